@@ -1,0 +1,92 @@
+import { SerialError } from "../errors.ts";
+import type { LineParameters } from "../types.ts";
+import { bulkEndpoints, claim, controlOut, UsbLine } from "../usb-io.ts";
+import type { UsbSerialDriver } from "./driver.ts";
+
+const CLASS_COMM = 0x02;
+const SUBCLASS_ACM = 0x02;
+const CLASS_DATA = 0x0a;
+
+const SET_LINE_CODING = 0x20;
+const SET_CONTROL_LINE_STATE = 0x22;
+
+export interface AcmInterfaces {
+  readonly control: number;
+  readonly data: number;
+}
+
+/** The communications and data interfaces, found by class whatever the vendor. */
+export function findAcmInterfaces(device: USBDevice): AcmInterfaces | null {
+  const interfaces = device.configuration?.interfaces ?? [];
+  const control = interfaces.find(
+    (i) =>
+      i.alternate.interfaceClass === CLASS_COMM && i.alternate.interfaceSubclass === SUBCLASS_ACM,
+  );
+  const data = interfaces.find((i) => i.alternate.interfaceClass === CLASS_DATA);
+  if (control === undefined || data === undefined) return null;
+  return { control: control.interfaceNumber, data: data.interfaceNumber };
+}
+
+const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
+const STOP_CODE = { 1: 0, 2: 2 } as const;
+
+/** The 7-byte line coding structure: rate, stop bits, parity, data bits. */
+export function lineCoding(p: LineParameters): Uint8Array {
+  const bytes = new Uint8Array(7);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, p.baudRate, true);
+  view.setUint8(4, STOP_CODE[p.stopBits]);
+  view.setUint8(5, PARITY_CODE[p.parity]);
+  view.setUint8(6, p.dataBits);
+  return bytes;
+}
+
+export const controlLineState = (s: { dtr: boolean; rts: boolean }): number =>
+  (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
+
+class AcmLine extends UsbLine {
+  constructor(
+    device: USBDevice,
+    private readonly acm: AcmInterfaces,
+    input: USBEndpoint,
+    output: USBEndpoint,
+  ) {
+    super(device, [acm.control, acm.data], input, output);
+  }
+
+  private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
+    return controlOut(
+      this.device,
+      { requestType: "class", recipient: "interface", request, value, index: this.acm.control },
+      data,
+    );
+  }
+
+  setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+    return this.classRequest(SET_CONTROL_LINE_STATE, controlLineState(signals));
+  }
+
+  setParameters(parameters: LineParameters): Promise<void> {
+    return this.classRequest(SET_LINE_CODING, 0, lineCoding(parameters) as Uint8Array<ArrayBuffer>);
+  }
+
+  protected override async beforeClose(): Promise<void> {
+    await this.setSignals({ dtr: false, rts: false });
+  }
+}
+
+export const cdcAcm: UsbSerialDriver = {
+  name: "CDC-ACM",
+  async open(device, parameters) {
+    const acm = findAcmInterfaces(device);
+    if (acm === null) {
+      throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
+    }
+    await claim(device, acm.control);
+    if (acm.data !== acm.control) await claim(device, acm.data);
+    const { input, output } = bulkEndpoints(device, acm.data);
+    const line = new AcmLine(device, acm, input, output);
+    await line.setParameters(parameters);
+    return line;
+  },
+};

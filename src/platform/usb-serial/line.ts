@@ -1,0 +1,36 @@
+import type { LineParameters } from "./types.ts";
+
+/** The raw serial line a backend opens: no ordering, no subscription, just the wire. */
+export interface SerialLine {
+  /** Applies both modem control lines at once. */
+  setSignals(signals: { readonly dtr: boolean; readonly rts: boolean }): Promise<void>;
+  setParameters(parameters: LineParameters): Promise<void>;
+  /** The next bytes from the device; null once the line has ended. */
+  read(): Promise<Uint8Array | null>;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Must make a pending read settle, then release the device. */
+  close(): Promise<void>;
+}
+
+/** One device as a backend lists it. */
+export interface BackendDevice {
+  /** Identity of the underlying browser object, so the device keeps its id across listings. */
+  readonly key: object;
+  readonly deviceName: string;
+  readonly vendorId?: number;
+  readonly productId?: number;
+  readonly productName?: string;
+  readonly manufacturerName?: string;
+  readonly serialNumber?: string;
+  readonly interfaceCount?: number;
+  open(parameters: LineParameters): Promise<SerialLine>;
+}
+
+/** One way of reaching serial devices: Web Serial, WebUSB, or a simulated controller. */
+export interface SerialBackend {
+  readonly name: string;
+  list(): Promise<BackendDevice[]>;
+  /** Present when the browser must be shown a picker before a device is listed. */
+  request?(): Promise<boolean>;
+  onDeviceAdded?(listener: () => void): () => void;
+}

@@ -1,0 +1,129 @@
+import { SerialError } from "./errors.ts";
+import type { BackendDevice, SerialLine } from "./line.ts";
+import {
+  LINE_115200_8N1,
+  type LineParameters,
+  type SerialPortHandle,
+  type Subscription,
+} from "./types.ts";
+
+type Listener = (chunk: Uint8Array) => void;
+
+/**
+ * The port handle the screens see. Every request joins one queue, so a request that the
+ * caller does not wait for still takes effect before the next one.
+ */
+export class QueuedPort implements SerialPortHandle {
+  private tail: Promise<unknown> = Promise.resolve();
+  private line: SerialLine | null = null;
+  private closed = false;
+  private reading = false;
+  private signals = { dtr: false, rts: false };
+  private parameters: LineParameters = LINE_115200_8N1;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly device: BackendDevice) {}
+
+  private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      if (this.closed) throw new SerialError("disconnected", "The port is closed.");
+      return step(this.line);
+    });
+    // A failed request must not block the ones queued after it.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private opened(line: SerialLine | null): SerialLine {
+    if (line === null) throw new SerialError("io", "The port is not open.");
+    return line;
+  }
+
+  open(): Promise<boolean> {
+    return this.run(async (line) => {
+      if (line !== null) return true;
+      const opened = await this.device.open(this.parameters);
+      if (this.closed) {
+        await opened.close();
+        throw new SerialError("disconnected", "The port was closed while it opened.");
+      }
+      this.line = opened;
+      return true;
+    });
+  }
+
+  setDTR(on: boolean): Promise<void> {
+    return this.run((line) => {
+      const next = { ...this.signals, dtr: on };
+      return this.opened(line)
+        .setSignals(next)
+        .then(() => {
+          this.signals = next;
+        });
+    });
+  }
+
+  setRTS(on: boolean): Promise<void> {
+    return this.run((line) => {
+      const next = { ...this.signals, rts: on };
+      return this.opened(line)
+        .setSignals(next)
+        .then(() => {
+          this.signals = next;
+        });
+    });
+  }
+
+  setParameters(parameters: LineParameters): Promise<void> {
+    return this.run((line) =>
+      this.opened(line)
+        .setParameters(parameters)
+        .then(() => {
+          this.parameters = parameters;
+        }),
+    );
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.run((line) => this.opened(line).write(bytes));
+  }
+
+  subscribe(onData: Listener): Subscription {
+    this.listeners.add(onData);
+    // Reading starts in queue order, so it never races the set-up requests before it.
+    void this.run(async (line) => {
+      this.startReading(this.opened(line));
+    }).catch(() => undefined);
+    return { cancel: () => this.listeners.delete(onData) };
+  }
+
+  private startReading(line: SerialLine): void {
+    if (this.reading) return;
+    this.reading = true;
+    void (async () => {
+      try {
+        for (;;) {
+          const chunk = await line.read();
+          if (chunk === null || this.closed) return;
+          if (chunk.length === 0) continue;
+          for (const listener of [...this.listeners]) listener(chunk);
+        }
+      } catch {
+        // A read error or an unplugged device only ends reading; subscribers are not told.
+      } finally {
+        this.reading = false;
+      }
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    // Wait for a request in flight (an open above all) so its line is not leaked.
+    await this.tail;
+    const line = this.line;
+    this.line = null;
+    if (line !== null) await line.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,69 @@
+/** What the USB serial service reports for one attached device. */
+export interface DeviceRecord {
+  readonly deviceName: string;
+  readonly vendorId?: number;
+  readonly productId?: number;
+  readonly productName?: string;
+  readonly manufacturerName?: string;
+  /** The service's own handle for the device, unique for the service's life. */
+  readonly deviceId: number;
+  readonly serialNumber?: string;
+  readonly interfaceCount?: number;
+}
+
+export type DataBits = 7 | 8;
+export type StopBits = 1 | 2;
+export type Parity = "none" | "odd" | "even";
+
+export interface LineParameters {
+  readonly baudRate: number;
+  readonly dataBits: DataBits;
+  readonly stopBits: StopBits;
+  readonly parity: Parity;
+}
+
+export const LINE_115200_8N1: LineParameters = {
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: "none",
+};
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * An opened-or-openable serial port. Requests run strictly in the order they are issued,
+ * whether or not the caller waits for each one.
+ */
+export interface SerialPortHandle {
+  /** Resolves true when the port opened, false when it did not. */
+  open(): Promise<boolean>;
+  setDTR(on: boolean): Promise<void>;
+  setRTS(on: boolean): Promise<void>;
+  setParameters(parameters: LineParameters): Promise<void>;
+  /** Incoming bytes, chunk by chunk, in the order received. */
+  subscribe(onData: (chunk: Uint8Array) => void): Subscription;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends reading and releases the device; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface UsbSerial {
+  listDevices(): Promise<DeviceRecord[]>;
+  createPort(deviceId: number): Promise<SerialPortHandle | null>;
+  /** False when this browser has no way at all to reach a USB serial device. */
+  readonly reachable: boolean;
+  /** True when devices only show up after the user has granted them in the browser's picker. */
+  readonly needsGrant: boolean;
+  /** True when a picker may be opened now without a fresh tap (one is still being handled). */
+  readonly mayRequestNow: boolean;
+  /**
+   * Opens the browser's device picker; must be called while handling a user gesture.
+   * Resolves true when the user granted a device.
+   */
+  requestDevice(): Promise<boolean>;
+  /** Called when a device appears (attached, or newly granted). Returns an unsubscribe. */
+  onDeviceAdded(listener: () => void): () => void;
+}

@@ -1,0 +1,181 @@
+import { SerialError } from "./errors.ts";
+import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
+import type { LineParameters } from "./types.ts";
+
+export interface UsbIdFilter {
+  readonly vendorId: number;
+  readonly productId?: number;
+}
+
+/** Desktop Chrome and Edge: ports the user has granted through navigator.serial. */
+export class WebSerialBackend implements SerialBackend {
+  readonly name = "Web Serial";
+  readonly request?: () => Promise<boolean>;
+
+  constructor(
+    private readonly serial: Serial,
+    private readonly filters: readonly UsbIdFilter[],
+    withPicker: boolean,
+  ) {
+    if (withPicker) this.request = () => this.pick();
+  }
+
+  async list(): Promise<BackendDevice[]> {
+    const ports = await this.serial.getPorts();
+    return ports.map((port) => portDevice(port));
+  }
+
+  private async pick(): Promise<boolean> {
+    try {
+      await this.serial.requestPort({
+        filters: this.filters.map((f) =>
+          f.productId === undefined
+            ? { usbVendorId: f.vendorId }
+            : { usbVendorId: f.vendorId, usbProductId: f.productId },
+        ),
+      });
+      return true;
+    } catch (error) {
+      // The user closing the picker is an answer, not a failure.
+      if (error instanceof DOMException && error.name === "NotFoundError") return false;
+      throw error;
+    }
+  }
+
+  onDeviceAdded(listener: () => void): () => void {
+    this.serial.addEventListener("connect", listener);
+    return () => this.serial.removeEventListener("connect", listener);
+  }
+}
+
+function portDevice(port: SerialPort): BackendDevice {
+  const info = port.getInfo();
+  const name =
+    info.usbVendorId === undefined ? "serial port" : `usb serial ${hex(info.usbVendorId)}`;
+  return {
+    key: port,
+    deviceName: name,
+    ...(info.usbVendorId === undefined ? {} : { vendorId: info.usbVendorId }),
+    ...(info.usbProductId === undefined ? {} : { productId: info.usbProductId }),
+    open: (parameters) => WebSerialLine.open(port, parameters),
+  };
+}
+
+const hex = (n: number): string => n.toString(16).padStart(4, "0");
+
+function serialOptions(p: LineParameters): SerialOptions {
+  return { baudRate: p.baudRate, dataBits: p.dataBits, stopBits: p.stopBits, parity: p.parity };
+}
+
+function openError(error: unknown): SerialError {
+  const name = error instanceof DOMException ? error.name : "";
+  if (name === "InvalidStateError") {
+    return new SerialError("busy", "The serial port is already open in another tab or window.", {
+      cause: error,
+    });
+  }
+  if (name === "NetworkError") {
+    return new SerialError(
+      "denied",
+      "The serial port would not open: another program holds it, or this user may not use it.",
+      { cause: error },
+    );
+  }
+  return new SerialError("io", "The serial port would not open.", { cause: error });
+}
+
+class WebSerialLine implements SerialLine {
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private closing = false;
+
+  private constructor(
+    private readonly port: SerialPort,
+    private parameters: LineParameters,
+  ) {}
+
+  static async open(port: SerialPort, parameters: LineParameters): Promise<WebSerialLine> {
+    try {
+      await port.open(serialOptions(parameters));
+    } catch (error) {
+      throw openError(error);
+    }
+    return new WebSerialLine(port, parameters);
+  }
+
+  async setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+    await this.port.setSignals({ dataTerminalReady: signals.dtr, requestToSend: signals.rts });
+  }
+
+  async setParameters(parameters: LineParameters): Promise<void> {
+    const p = this.parameters;
+    if (
+      p.baudRate === parameters.baudRate &&
+      p.dataBits === parameters.dataBits &&
+      p.stopBits === parameters.stopBits &&
+      p.parity === parameters.parity
+    ) {
+      return;
+    }
+    // Web Serial fixes the line settings at open, so a change means reopening the port.
+    await this.releaseStreams();
+    await this.port.close();
+    try {
+      await this.port.open(serialOptions(parameters));
+    } catch (error) {
+      throw openError(error);
+    }
+    this.parameters = parameters;
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    for (;;) {
+      if (this.closing) return null;
+      const readable = this.port.readable;
+      // A null stream after a fatal error means the port is gone.
+      if (readable === null) return null;
+      this.reader ??= readable.getReader();
+      try {
+        const { value, done } = await this.reader.read();
+        if (value !== undefined) return value;
+        if (done) {
+          this.reader.releaseLock();
+          this.reader = null;
+          if (this.closing) return null;
+        }
+      } catch (error) {
+        this.reader?.releaseLock();
+        this.reader = null;
+        if (this.closing) return null;
+        if (this.port.readable !== null) continue;
+        throw new SerialError("disconnected", "The serial port was lost.", { cause: error });
+      }
+    }
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const writable = this.port.writable;
+    if (writable === null) throw new SerialError("disconnected", "The serial port was lost.");
+    const writer = writable.getWriter();
+    try {
+      await writer.write(bytes);
+    } finally {
+      writer.releaseLock();
+    }
+  }
+
+  private async releaseStreams(): Promise<void> {
+    const reader = this.reader;
+    this.reader = null;
+    if (reader !== null) {
+      await reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    // A port whose streams are still locked refuses to close.
+    await this.releaseStreams();
+    await this.port.close();
+  }
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  oxc: {
+    jsx: { runtime: "automatic", importSource: "preact" },
+  },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "cli/**/*.test.ts"],
+    environment: "node",
+  },
+});
