@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// Runs every test: the logic with Vitest, then the browser tests in chromium.
+// On a fresh Debian-like machine, as root, it installs what the tests need (chromium, socat).
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { findChromium, missingChromiumLine } from "./chromium.mjs";
+
+const run = (cmd, args, env = process.env) =>
+  spawnSync(cmd, args, { stdio: "inherit", env }).status ?? 1;
+
+const have = (cmd) => spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+
+const isRoot = process.getuid?.() === 0;
+const hasApt = existsSync("/usr/bin/apt-get");
+
+function install(packages) {
+  if (!isRoot || !hasApt) return false;
+  console.log(`Installing ${packages.join(", ")} from Debian's packages...`);
+  if (run("apt-get", ["update", "-qq"]) !== 0) return false;
+  return run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages]) === 0;
+}
+
+const needs = [];
+if (findChromium() === null) needs.push("chromium");
+if (!have("socat")) needs.push("socat");
+if (needs.length > 0) install(needs);
+
+const chromium = findChromium();
+if (chromium === null) {
+  console.error(missingChromiumLine());
+  process.exit(1);
+}
+if (!have("socat")) {
+  console.error("socat is needed for the serial-line tests: install it with `sudo apt-get install socat`.");
+  process.exit(1);
+}
+
+const env = { ...process.env, CHROMIUM: chromium };
+let status = run("npx", ["vitest", "run"], env);
+if (status === 0) status = run("npx", ["vitest", "run", "--config", "vitest.browser.config.ts"], env);
+process.exit(status);
