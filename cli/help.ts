@@ -1,0 +1,49 @@
+export const SET_USAGE =
+  "Usage: tank-setup set --height H --top T --bottom B [--port PATH] [--timeout SECONDS] [--verbose]";
+
+export const MAIN_HELP = `Usage: tank-setup <command> [options]
+
+Sets the two levels of a water-tank level controller over a USB serial line.
+
+Commands:
+  set        check the tank dimensions and send them to the controller
+  ports      list the serial ports with their USB ids and names
+  simulate   run a simulated controller on a pseudo-terminal, to try "set" without hardware
+
+Run "tank-setup <command> --help" for a command's options.`;
+
+export const SET_HELP = `${SET_USAGE}
+
+Checks the three dimensions (whole centimetres) with the app's rules, sends the controller its
+threshold command once and waits for its success reply.
+
+  --height H         the tank's whole height; at least 50
+  --top T            depth of the top zone, from the top of the tank down to the top level;
+                     at least 10, at most H - 20 - 20
+  --bottom B         height of the bottom zone, from the floor up to the bottom level;
+                     at least 20, at most H - T - 20
+  --port PATH        the controller's serial port; without it the one USB serial port present
+                     is used (see "tank-setup ports")
+  --timeout SECONDS  how long to wait for the success reply; default 10
+  --verbose          write the controller link's log lines to standard error
+
+All three dimensions are required: the controller is sent both levels, the top level T and the
+bottom level H - B, both measured down from the top of the tank. Values are checked in the order
+height, top, bottom, as the app's dialogs would take them; a number may be decimal or 0x hex.
+
+The line is 115200 baud, 8 data bits, no parity, 1 stop bit, DTR and RTS on.
+
+Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed or is not
+found; 2 a value was refused (the "Failed : ..." text) or the command line is wrong, including
+when several USB serial ports are present and --port is not given.`;
+
+export const PORTS_HELP = `Usage: tank-setup ports
+
+Lists the serial ports: path, USB vendor:product id, manufacturer and serial number where the
+system reports them. USB serial ports are the ones "tank-setup set" picks from.`;
+
+export const SIMULATE_HELP = `Usage: tank-setup simulate
+
+Runs a simulated controller on one end of a pair of pseudo-terminals and prints the other end's
+path, to give to "tank-setup set --port". It answers every well-formed threshold command with the
+success reply, as the controller does, and runs until Ctrl+C. Needs socat.`;

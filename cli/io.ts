@@ -1,0 +1,15 @@
+/** Where a command's lines go: standard output for results, standard error for the rest. */
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const processIo: Io = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** Exit statuses: 0 done, 1 the controller or its port failed, 2 the command line was refused. */
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;

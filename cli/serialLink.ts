@@ -1,0 +1,54 @@
+import { SerialPort } from "serialport";
+
+/** The controller's line: 115200 baud, 8N1, no flow control of any kind. */
+export function openAt115200(path: string): Promise<SerialPort> {
+  return new Promise((resolve, reject) => {
+    const port = new SerialPort({
+      path,
+      baudRate: 115200,
+      dataBits: 8,
+      stopBits: 1,
+      parity: "none",
+      rtscts: false,
+      xon: false,
+      xoff: false,
+      autoOpen: false,
+    });
+    port.open((error) => (error ? reject(error) : resolve(port)));
+  });
+}
+
+// strerror(ENOTTY), as the binding words it: the line has no modem control lines at all.
+const NO_MODEM_LINES = /Inappropriate ioctl for device/;
+
+/**
+ * DTR and RTS on, in one request (the binding sets every control line on each call). A
+ * pseudo-terminal has no such lines and refuses the request; there is nothing to switch on, so
+ * that refusal is let pass, and only a real port's failure is reported.
+ */
+export function setDtrRts(port: SerialPort): Promise<void> {
+  return new Promise((resolve, reject) => {
+    port.set({ dtr: true, rts: true }, (error) => {
+      if (error && !NO_MODEM_LINES.test(error.message)) reject(error);
+      else resolve();
+    });
+  });
+}
+
+export function writeAll(port: SerialPort, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    port.write(Buffer.from(bytes), (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+export function closePort(port: SerialPort): Promise<void> {
+  if (!port.isOpen) return Promise.resolve();
+  return new Promise((resolve) => {
+    // A close that fails leaves nothing for us to do: the process is about to end.
+    port.close(() => resolve());
+  });
+}
+
+/** The binding's message without its "Error: " lead, for a line of our own. */
+export const reason = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error)).replace(/^Error: /, "");

@@ -1,0 +1,79 @@
+import { SerialPort } from "serialport";
+import type { DeviceRecord } from "../src/platform/usb-serial/types.ts";
+
+/** One serial port as the system lists it. */
+export interface PortListing {
+  readonly path: string;
+  readonly vendorId?: number;
+  readonly productId?: number;
+  readonly manufacturer?: string;
+  readonly serialNumber?: string;
+}
+
+const hexId = (id: string | undefined): number | undefined => {
+  if (id === undefined || !/^[0-9a-fA-F]{1,4}$/.test(id)) return undefined;
+  return Number.parseInt(id, 16);
+};
+
+export async function listPorts(): Promise<PortListing[]> {
+  const infos = await SerialPort.list();
+  return infos.map((info) => {
+    const vendorId = hexId(info.vendorId);
+    const productId = hexId(info.productId);
+    return {
+      path: info.path,
+      ...(vendorId !== undefined && { vendorId }),
+      ...(productId !== undefined && { productId }),
+      ...(info.manufacturer !== undefined && { manufacturer: info.manufacturer }),
+      ...(info.serialNumber !== undefined && { serialNumber: info.serialNumber }),
+    };
+  });
+}
+
+/**
+ * A port behind a USB serial interface: it has USB ids, or (on Linux, when udev gave none) one of
+ * the USB serial driver's device names. The board's own UARTs (/dev/ttyS*) are not controllers.
+ */
+export const isUsbPort = (port: PortListing): boolean =>
+  port.vendorId !== undefined || /^\/dev\/tty(USB|ACM)\d+$/.test(port.path);
+
+const hex4 = (id: number | undefined): string =>
+  id === undefined ? "----" : id.toString(16).padStart(4, "0");
+
+/** "/dev/ttyUSB0  1a86:7523  QinHeng Electronics  serial 1234" */
+export function portLine(port: PortListing): string {
+  const ids =
+    port.vendorId === undefined && port.productId === undefined
+      ? "no USB id"
+      : `${hex4(port.vendorId)}:${hex4(port.productId)}`;
+  const parts = [port.path, ids];
+  if (port.manufacturer !== undefined) parts.push(port.manufacturer);
+  if (port.serialNumber !== undefined) parts.push(`serial ${port.serialNumber}`);
+  return parts.join("  ");
+}
+
+/** The port as the app's "Available devices" log line describes a device. */
+export function deviceRecord(port: PortListing, deviceId: number): DeviceRecord {
+  return {
+    deviceName: port.path,
+    deviceId,
+    ...(port.vendorId !== undefined && { vendorId: port.vendorId }),
+    ...(port.productId !== undefined && { productId: port.productId }),
+    ...(port.manufacturer !== undefined && { manufacturerName: port.manufacturer }),
+    ...(port.serialNumber !== undefined && { serialNumber: port.serialNumber }),
+  };
+}
+
+export type PortChoice =
+  | { readonly kind: "chosen"; readonly port: PortListing }
+  | { readonly kind: "none" }
+  | { readonly kind: "several"; readonly ports: readonly PortListing[] };
+
+/** Without --port: the one USB serial port, since guessing among several could set the wrong one. */
+export function choosePort(ports: readonly PortListing[]): PortChoice {
+  const usb = ports.filter(isUsbPort);
+  const [only] = usb;
+  if (only === undefined) return { kind: "none" };
+  if (usb.length > 1) return { kind: "several", ports: usb };
+  return { kind: "chosen", port: only };
+}

@@ -1,0 +1,69 @@
+import { SimulatedController } from "../src/simulatedController.ts";
+import { parseArgs, UsageError } from "./args.ts";
+import { SIMULATE_HELP } from "./help.ts";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
+import { openPtyPair, PtyPairError } from "./ptyPair.ts";
+import { closePort, openAt115200, reason } from "./serialLink.ts";
+
+/**
+ * The simulated controller on one end of a pseudo-terminal pair, until SIGINT or SIGTERM. The
+ * path printed first is the other end, for `tank-setup set --port`.
+ */
+export async function simulateCommand(args: readonly string[], io: Io): Promise<number> {
+  try {
+    const { flags } = parseArgs(args, [], ["help"]);
+    if (flags.has("help")) {
+      io.out(SIMULATE_HELP);
+      return EXIT_OK;
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`tank-setup simulate: ${error.message}`);
+    io.err("Usage: tank-setup simulate");
+    return EXIT_USAGE;
+  }
+
+  let pair: Awaited<ReturnType<typeof openPtyPair>>;
+  try {
+    pair = await openPtyPair();
+  } catch (error) {
+    io.err(error instanceof PtyPairError ? error.message : `Cannot start socat: ${reason(error)}`);
+    return EXIT_FAILED;
+  }
+  const [controllerEnd, installerEnd] = pair.ends;
+  let port: Awaited<ReturnType<typeof openAt115200>>;
+  try {
+    port = await openAt115200(controllerEnd);
+  } catch (error) {
+    await pair.close();
+    io.err(`Cannot open the simulator's end ${controllerEnd}: ${reason(error)}`);
+    return EXIT_FAILED;
+  }
+
+  const controller = new SimulatedController((bytes) => port.write(Buffer.from(bytes)), {
+    onCommand: ({ ht, lt }) =>
+      io.out(`Received HT ${ht}, LT ${lt}: answering with the success reply`),
+  });
+  // The simulator's UART runs at what its end was opened at.
+  controller.line = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none" };
+  port.on("data", (chunk: Buffer) => controller.receive(chunk));
+
+  io.out(installerEnd);
+  io.out(
+    `Simulated controller ready. In another terminal: npx tank-setup set --port ${installerEnd} --height 100 --top 30 --bottom 20`,
+  );
+  io.out("Ctrl+C stops it.");
+
+  const stopped = await new Promise<string | null>((resolve) => {
+    const onSignal = () => resolve(null);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, onSignal);
+    port.on("error", (error: Error) => resolve(`The simulator's line failed: ${reason(error)}`));
+    void pair.exited.then((how) => resolve(`socat ended (${how}).`));
+  });
+  controller.stop();
+  await closePort(port);
+  await pair.close();
+  if (stopped === null) return EXIT_OK;
+  io.err(stopped);
+  return EXIT_FAILED;
+}
