@@ -48,7 +48,7 @@ function usbDevice(device: USBDevice): BackendDevice {
     ...(device.productName ? { productName: device.productName } : {}),
     ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
     ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
-    interfaceCount: device.configuration?.interfaces.length ?? 0,
+    interfaceCount: (device.configuration ?? device.configurations[0])?.interfaces.length ?? 0,
     open: (parameters) => openUsb(device, parameters),
   };
 }

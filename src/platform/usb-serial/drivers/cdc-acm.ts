@@ -17,7 +17,8 @@ export interface AcmInterfaces {
 
 /** The communications and data interfaces, found by class whatever the vendor. */
 export function findAcmInterfaces(device: USBDevice): AcmInterfaces | null {
-  const interfaces = device.configuration?.interfaces ?? [];
+  // Before the device is opened its configuration may not be selected yet; the first one is used.
+  const interfaces = (device.configuration ?? device.configurations[0])?.interfaces ?? [];
   const control = interfaces.find(
     (i) =>
       i.alternate.interfaceClass === CLASS_COMM && i.alternate.interfaceSubclass === SUBCLASS_ACM,

@@ -1,0 +1,70 @@
+import { FakeChip, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+
+const PARITY = ["none", "odd", "even", "mark", "space"] as const;
+
+/** A CDC-ACM device: control interface 0 (class 2/2) with its notification endpoint, data interface 1. */
+export class CdcAcmChip extends FakeChip {
+  readonly interfaces: readonly InterfaceSpec[] = [
+    {
+      interfaceNumber: 0,
+      interfaceClass: 0x02,
+      interfaceSubclass: 0x02,
+      interfaceProtocol: 0x01,
+      endpoints: [{ endpointNumber: 3, direction: "in", type: "interrupt", packetSize: 16 }],
+    },
+    {
+      interfaceNumber: 1,
+      interfaceClass: 0x0a,
+      interfaceSubclass: 0,
+      interfaceProtocol: 0,
+      endpoints: [
+        { endpointNumber: 1, direction: "in", type: "bulk", packetSize: 64 },
+        { endpointNumber: 2, direction: "out", type: "bulk", packetSize: 64 },
+      ],
+    },
+  ];
+  readonly dataIn = 1;
+  readonly dataOut = 2;
+  private coding = new Uint8Array([0x80, 0x25, 0, 0, 0, 0, 8]);
+
+  private isControl(setup: SetupPacket): boolean {
+    return setup.requestType === "class" && setup.recipient === "interface" && setup.index === 0;
+  }
+
+  controlOut(setup: SetupPacket, data: Uint8Array): boolean {
+    if (!this.isControl(setup)) return false;
+    switch (setup.request) {
+      case 0x20: {
+        if (data.length !== 7 || setup.value !== 0) return false;
+        const view = new DataView(data.buffer, data.byteOffset, 7);
+        const stop = data[4];
+        const parity = PARITY[data[5] ?? 9];
+        const bits = data[6] ?? 0;
+        if (parity === undefined || (stop !== 0 && stop !== 2) || bits < 5 || bits > 8)
+          return false;
+        this.coding = data.slice();
+        this.line = {
+          ...this.line,
+          baudRate: view.getUint32(0, true),
+          stopBits: stop === 0 ? 1 : 2,
+          parity,
+          dataBits: bits,
+        };
+        return true;
+      }
+      case 0x22:
+        if (data.length !== 0 || setup.value > 3) return false;
+        this.line = { ...this.line, dtr: (setup.value & 1) !== 0, rts: (setup.value & 2) !== 0 };
+        return true;
+      case 0x23:
+        return data.length === 0;
+      default:
+        return false;
+    }
+  }
+
+  controlIn(setup: SetupPacket, length: number): Uint8Array | null {
+    if (this.isControl(setup) && setup.request === 0x21 && length >= 7) return this.coding.slice();
+    return null;
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * The level controller behind a fake bridge chip or port: it records every write together with
+ * the line as it stood at that moment, and answers a complete command with the configured reply.
+ */
+export interface LineState {
+  baudRate: number;
+  dataBits: number;
+  stopBits: number;
+  parity: "none" | "odd" | "even" | "mark" | "space";
+  dtr: boolean;
+  rts: boolean;
+}
+
+export interface ReplyPlan {
+  /** The reply text; by default the controller's success reply. */
+  readonly text?: string;
+  /** Milliseconds from the command's last byte to the reply's first. */
+  readonly delayMs?: number;
+  /** Sizes of the pieces the reply reaches the host in; the rest of the text goes last. */
+  readonly pieces?: readonly number[];
+  /** Pause between pieces, in milliseconds. */
+  readonly gapMs?: number;
+  /** Answer only at 115200 8N1 with DTR and RTS on (as a real UART would read garbage). */
+  readonly strictLine?: boolean;
+  /** Send no reply at all. */
+  readonly silent?: boolean;
+}
+
+export const SUCCESS = '{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}}';
+
+export interface WriteRecord {
+  readonly text: string;
+  readonly bytes: number[];
+  readonly line: LineState;
+  readonly at: number;
+}
+
+export class FakeController {
+  readonly writes: WriteRecord[] = [];
+  private pending = "";
+
+  constructor(
+    private readonly plan: ReplyPlan,
+    /** Hands reply bytes to the chip, which queues them for the host. */
+    private readonly send: (bytes: Uint8Array) => void,
+  ) {}
+
+  receive(bytes: Uint8Array, line: LineState): void {
+    const text = String.fromCharCode(...bytes);
+    this.writes.push({ text, bytes: [...bytes], line: { ...line }, at: performance.now() });
+    const lineOk =
+      line.baudRate === 115200 &&
+      line.dataBits === 8 &&
+      line.stopBits === 1 &&
+      line.parity === "none" &&
+      line.dtr &&
+      line.rts;
+    if (this.plan.strictLine !== false && !lineOk) return;
+    this.pending += text;
+    if (!this.pending.includes("}")) return;
+    this.pending = "";
+    if (this.plan.silent) return;
+    this.reply();
+  }
+
+  private reply(): void {
+    const bytes = new TextEncoder().encode(this.plan.text ?? SUCCESS);
+    const pieces: Uint8Array[] = [];
+    let at = 0;
+    for (const size of this.plan.pieces ?? []) {
+      if (at >= bytes.length) break;
+      pieces.push(bytes.slice(at, at + size));
+      at += size;
+    }
+    if (at < bytes.length) pieces.push(bytes.slice(at));
+    const gap = this.plan.gapMs ?? 1;
+    pieces.forEach((piece, i) => {
+      setTimeout(() => this.send(piece), (this.plan.delayMs ?? 20) + i * gap);
+    });
+  }
+}

@@ -1,0 +1,120 @@
+import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+
+const dom = (name: string, message: string) => new DOMException(message, name);
+
+/** A Web Serial port as Chrome gives it: options fixed at open, streams that lock, close that refuses locked streams. */
+export class FakeSerialPort extends EventTarget {
+  readable: ReadableStream<Uint8Array> | null = null;
+  writable: WritableStream<Uint8Array> | null = null;
+  readonly opens: SerialOptions[] = [];
+  readonly signals: SerialOutputSignals[] = [];
+  private line: LineState = {
+    baudRate: 9600,
+    dataBits: 8,
+    stopBits: 1,
+    parity: "none",
+    dtr: false,
+    rts: false,
+  };
+  private push: ((bytes: Uint8Array) => void) | null = null;
+  readonly controller: FakeController;
+  closes = 0;
+  /** Make open fail the way Chrome does when another program holds the port. */
+  busy = false;
+
+  constructor(
+    private readonly info: { usbVendorId?: number; usbProductId?: number },
+    plan: ReplyPlan,
+  ) {
+    super();
+    this.controller = new FakeController(plan, (bytes) => this.push?.(bytes));
+  }
+
+  getInfo() {
+    return this.info;
+  }
+
+  get connected(): boolean {
+    return true;
+  }
+
+  async open(options: SerialOptions): Promise<void> {
+    if (this.readable !== null) throw dom("InvalidStateError", "The port is already open.");
+    if (this.busy) throw dom("NetworkError", "Failed to open serial port.");
+    this.opens.push({ ...options });
+    this.line = {
+      ...this.line,
+      baudRate: options.baudRate,
+      dataBits: options.dataBits ?? 8,
+      stopBits: options.stopBits ?? 1,
+      parity: options.parity ?? "none",
+    };
+    this.readable = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        this.push = (bytes) => c.enqueue(bytes);
+      },
+      cancel: () => {
+        this.push = null;
+      },
+    });
+    this.writable = new WritableStream<Uint8Array>({
+      write: (chunk) => this.controller.receive(chunk, this.line),
+    });
+  }
+
+  async setSignals(signals: SerialOutputSignals): Promise<void> {
+    if (this.readable === null) throw dom("InvalidStateError", "The port is closed.");
+    this.signals.push({ ...signals });
+    if (signals.dataTerminalReady !== undefined) this.line.dtr = signals.dataTerminalReady;
+    if (signals.requestToSend !== undefined) this.line.rts = signals.requestToSend;
+  }
+
+  async getSignals() {
+    return {
+      dataCarrierDetect: false,
+      clearToSend: true,
+      ringIndicator: false,
+      dataSetReady: true,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.readable?.locked || this.writable?.locked) {
+      throw dom("InvalidStateError", "Cannot close a port with locked streams.");
+    }
+    this.readable = null;
+    this.writable = null;
+    this.push = null;
+    this.closes++;
+    this.line = { ...this.line, dtr: false, rts: false };
+  }
+
+  async forget(): Promise<void> {}
+}
+
+export class FakeSerial extends EventTarget {
+  readonly attached: FakeSerialPort[] = [];
+  readonly granted = new Set<FakeSerialPort>();
+  pick: FakeSerialPort | null | "first" = "first";
+  onconnect: ((e: Event) => void) | null = null;
+  ondisconnect: ((e: Event) => void) | null = null;
+
+  async getPorts(): Promise<FakeSerialPort[]> {
+    return this.attached.filter((p) => this.granted.has(p));
+  }
+
+  async requestPort(): Promise<FakeSerialPort> {
+    if (!navigator.userActivation.isActive) {
+      throw dom("SecurityError", "Must be handling a user gesture to show a permission request.");
+    }
+    const choice = this.pick === "first" ? (this.attached[0] ?? null) : this.pick;
+    if (choice === null) throw dom("NotFoundError", "No port selected by the user.");
+    this.granted.add(choice);
+    return choice;
+  }
+
+  attach(port: FakeSerialPort): void {
+    this.attached.push(port);
+    if (this.granted.has(port)) this.dispatchEvent(new Event("connect"));
+  }
+}

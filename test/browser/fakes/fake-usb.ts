@@ -1,0 +1,394 @@
+import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+
+/** What a fake chip answers on the control endpoint; null means the chip stalls. */
+export interface SetupPacket {
+  readonly requestType: "standard" | "class" | "vendor";
+  readonly recipient: "device" | "interface" | "endpoint" | "other";
+  readonly request: number;
+  readonly value: number;
+  readonly index: number;
+}
+
+export interface EndpointSpec {
+  readonly endpointNumber: number;
+  readonly direction: "in" | "out";
+  readonly type: "bulk" | "interrupt";
+  readonly packetSize: number;
+}
+
+export interface InterfaceSpec {
+  readonly interfaceNumber: number;
+  readonly interfaceClass: number;
+  readonly interfaceSubclass: number;
+  readonly interfaceProtocol: number;
+  readonly endpoints: readonly EndpointSpec[];
+}
+
+export interface ControlRecord {
+  readonly direction: "out" | "in";
+  readonly requestType: string;
+  readonly recipient: string;
+  readonly request: number;
+  readonly value: number;
+  readonly index: number;
+  readonly data: number[];
+  readonly length?: number;
+  readonly status: "ok" | "stall";
+}
+
+/**
+ * A USB-serial bridge chip as the host sees it. Subclasses keep the chip's own state (its
+ * registers, divisor, line control, modem lines) and answer exactly the requests the real chip
+ * answers; everything else stalls.
+ */
+export abstract class FakeChip {
+  /** The line as the chip's UART runs it; subclasses update it as requests arrive. */
+  line: LineState = {
+    baudRate: 9600,
+    dataBits: 8,
+    stopBits: 1,
+    parity: "none",
+    dtr: false,
+    rts: false,
+  };
+  abstract readonly interfaces: readonly InterfaceSpec[];
+  /** Bulk endpoint pairs per port: the controller sits on port 0. */
+  abstract readonly dataIn: number;
+  abstract readonly dataOut: number;
+
+  abstract controlOut(setup: SetupPacket, data: Uint8Array): boolean;
+  abstract controlIn(setup: SetupPacket, length: number): Uint8Array | null;
+
+  /** How queued bytes leave the chip in one bulk IN packet; FTDI adds its status bytes. */
+  packet(queued: Uint8Array, packetSize: number): { packet: Uint8Array; used: number } {
+    const used = Math.min(queued.length, packetSize);
+    return { packet: queued.slice(0, used), used };
+  }
+
+  /** A packet the chip sends when it has no data (FTDI sends status-only packets), or null. */
+  idlePacket(): Uint8Array | null {
+    return null;
+  }
+}
+
+const dom = (name: string, message: string) => new DOMException(message, name);
+
+/** A fake USBDevice over a FakeChip, strict where Chrome is strict. */
+export class FakeUsbDevice {
+  readonly usbVersionMajor = 2;
+  readonly usbVersionMinor = 0;
+  readonly usbVersionSubminor = 0;
+  readonly deviceClass: number;
+  readonly deviceSubclass = 0;
+  readonly deviceProtocol = 0;
+  readonly deviceVersionMajor: number;
+  readonly deviceVersionMinor: number;
+  readonly deviceVersionSubminor = 0;
+  opened = false;
+  private selected = false;
+  private readonly claimed = new Set<number>();
+  private rx: Uint8Array = new Uint8Array(0);
+  private readonly waiting: Array<() => void> = [];
+  readonly control: ControlRecord[] = [];
+  readonly controller: FakeController;
+  /** Set while unplugged: every call rejects as Chrome's do. */
+  gone = false;
+  /** When set, claiming fails as when the phone's kernel driver holds the interface. */
+  kernelHoldsInterfaces = false;
+  transfersIn = 0;
+
+  constructor(
+    readonly chip: FakeChip,
+    readonly vendorId: number,
+    readonly productId: number,
+    readonly productName: string,
+    readonly manufacturerName: string,
+    readonly serialNumber: string | undefined,
+    bcdDevice: number,
+    plan: ReplyPlan,
+  ) {
+    this.deviceClass = chip.interfaces.some((i) => i.interfaceClass === 2) ? 2 : 0;
+    this.deviceVersionMajor = bcdDevice >> 8;
+    this.deviceVersionMinor = (bcdDevice >> 4) & 0xf;
+    this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
+  }
+
+  private queue(bytes: Uint8Array): void {
+    const next = new Uint8Array(this.rx.length + bytes.length);
+    next.set(this.rx);
+    next.set(bytes, this.rx.length);
+    this.rx = next;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  get configuration(): unknown {
+    return this.selected ? this.configurationValue : null;
+  }
+
+  get configurations(): unknown[] {
+    return [this.configurationValue];
+  }
+
+  private get configurationValue() {
+    return {
+      configurationValue: 1,
+      configurationName: null,
+      interfaces: this.chip.interfaces.map((spec) => {
+        const alternate = {
+          alternateSetting: 0,
+          interfaceClass: spec.interfaceClass,
+          interfaceSubclass: spec.interfaceSubclass,
+          interfaceProtocol: spec.interfaceProtocol,
+          interfaceName: null,
+          endpoints: spec.endpoints.map((e) => ({ ...e })),
+        };
+        return {
+          interfaceNumber: spec.interfaceNumber,
+          alternate,
+          alternates: [alternate],
+          claimed: this.claimed.has(spec.interfaceNumber),
+        };
+      }),
+    };
+  }
+
+  private check(): void {
+    if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
+    if (!this.opened) throw dom("InvalidStateError", "The device must be opened first.");
+  }
+
+  async open(): Promise<void> {
+    if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
+    this.opened = true;
+  }
+
+  async close(): Promise<void> {
+    this.opened = false;
+    this.claimed.clear();
+    // Chrome ends pending transfers when the device closes.
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  async forget(): Promise<void> {}
+
+  async selectConfiguration(value: number): Promise<void> {
+    this.check();
+    if (value !== 1)
+      throw dom("NotFoundError", "The configuration value provided is not supported.");
+    this.selected = true;
+  }
+
+  async claimInterface(n: number): Promise<void> {
+    this.check();
+    if (!this.selected)
+      throw dom("InvalidStateError", "The device must have a configuration selected.");
+    if (!this.chip.interfaces.some((i) => i.interfaceNumber === n)) {
+      throw dom("NotFoundError", "The interface number provided is not supported.");
+    }
+    if (this.kernelHoldsInterfaces) throw dom("NetworkError", "Unable to claim interface.");
+    this.claimed.add(n);
+  }
+
+  async releaseInterface(n: number): Promise<void> {
+    this.check();
+    this.claimed.delete(n);
+  }
+
+  async selectAlternateInterface(): Promise<void> {
+    this.check();
+  }
+
+  async reset(): Promise<void> {
+    this.check();
+  }
+
+  private checkSetup(setup: SetupPacket): void {
+    this.check();
+    if (setup.recipient === "interface" && !this.claimed.has(setup.index & 0xff)) {
+      throw dom("InvalidStateError", "The specified interface has not been claimed.");
+    }
+  }
+
+  async controlTransferOut(setup: SetupPacket, data?: BufferSource): Promise<USBOutTransferResult> {
+    this.checkSetup(setup);
+    const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
+    const ok = this.chip.controlOut(setup, bytes);
+    this.control.push({
+      direction: "out",
+      ...plain(setup),
+      data: [...bytes],
+      status: ok ? "ok" : "stall",
+    });
+    return {
+      status: ok ? "ok" : "stall",
+      bytesWritten: ok ? bytes.length : 0,
+    } as USBOutTransferResult;
+  }
+
+  async controlTransferIn(setup: SetupPacket, length: number): Promise<USBInTransferResult> {
+    this.checkSetup(setup);
+    const answer = this.chip.controlIn(setup, length);
+    this.control.push({
+      direction: "in",
+      ...plain(setup),
+      data: answer === null ? [] : [...answer],
+      length,
+      status: answer === null ? "stall" : "ok",
+    });
+    if (answer === null) return { status: "stall" } as USBInTransferResult;
+    const out = answer.slice(0, length);
+    return { status: "ok", data: new DataView(out.buffer) } as USBInTransferResult;
+  }
+
+  private endpoint(number: number, direction: "in" | "out"): { spec: EndpointSpec; iface: number } {
+    for (const iface of this.chip.interfaces) {
+      const spec = iface.endpoints.find(
+        (e) => e.endpointNumber === number && e.direction === direction,
+      );
+      if (spec !== undefined) {
+        if (!this.claimed.has(iface.interfaceNumber)) {
+          throw dom(
+            "InvalidStateError",
+            "The specified endpoint is not part of a claimed and selected alternate interface.",
+          );
+        }
+        return { spec, iface: iface.interfaceNumber };
+      }
+    }
+    throw dom(
+      "NotFoundError",
+      "The specified endpoint number is not part of a claimed and selected alternate interface.",
+    );
+  }
+
+  async transferOut(endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
+    this.check();
+    this.endpoint(endpointNumber, "out");
+    const bytes = toBytes(data);
+    if (endpointNumber === this.chip.dataOut) this.controller.receive(bytes, this.chip.line);
+    return { status: "ok", bytesWritten: bytes.length } as USBOutTransferResult;
+  }
+
+  async transferIn(endpointNumber: number, length: number): Promise<USBInTransferResult> {
+    this.check();
+    const { spec } = this.endpoint(endpointNumber, "in");
+    this.transfersIn++;
+    if (endpointNumber !== this.chip.dataIn) {
+      // Interrupt (status) endpoints: nothing to report.
+      await new Promise<void>((wake) => this.waiting.push(wake));
+      this.check();
+      return { status: "ok", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
+    }
+    if (length % spec.packetSize !== 0) {
+      // A buffer that is not whole packets loses data on real hardware: make it visible.
+      return { status: "babble", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
+    }
+    while (this.rx.length === 0) {
+      const idle = this.chip.idlePacket();
+      if (idle !== null) {
+        await new Promise((r) => setTimeout(r, 16));
+        this.check();
+        if (this.rx.length === 0)
+          return { status: "ok", data: new DataView(idle.slice().buffer) } as USBInTransferResult;
+        break;
+      }
+      await new Promise<void>((wake) => this.waiting.push(wake));
+      this.check();
+    }
+    // A bridge hands over what it holds at this poll, packet by packet, up to the length asked.
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    while (this.rx.length > 0 && total + spec.packetSize <= length) {
+      const { packet, used } = this.chip.packet(this.rx, spec.packetSize);
+      this.rx = this.rx.slice(used);
+      parts.push(packet);
+      total += packet.length;
+      if (packet.length < spec.packetSize) break;
+    }
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return { status: "ok", data: new DataView(out.buffer) } as USBInTransferResult;
+  }
+
+  async clearHalt(): Promise<void> {
+    this.check();
+  }
+}
+
+function toBytes(data: BufferSource): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+}
+
+const plain = (s: SetupPacket) => ({
+  requestType: s.requestType,
+  recipient: s.recipient,
+  request: s.request,
+  value: s.value,
+  index: s.index,
+});
+
+interface FilterLike {
+  vendorId?: number;
+  productId?: number;
+  classCode?: number;
+}
+
+function matches(device: FakeUsbDevice, filter: FilterLike): boolean {
+  if (filter.vendorId !== undefined && filter.vendorId !== device.vendorId) return false;
+  if (filter.productId !== undefined && filter.productId !== device.productId) return false;
+  if (filter.classCode !== undefined) {
+    const classes = [device.deviceClass, ...device.chip.interfaces.map((i) => i.interfaceClass)];
+    if (!classes.includes(filter.classCode)) return false;
+  }
+  return true;
+}
+
+/** navigator.usb: lists granted, attached devices; the picker grants what the test says the user picks. */
+export class FakeUsb extends EventTarget {
+  readonly attached: FakeUsbDevice[] = [];
+  readonly granted = new Set<FakeUsbDevice>();
+  /** What the user picks in the next picker: an attached device, or null to cancel. */
+  pick: FakeUsbDevice | null | "first-match" = "first-match";
+  readonly pickerFilters: FilterLike[][] = [];
+  onconnect: ((e: Event) => void) | null = null;
+  ondisconnect: ((e: Event) => void) | null = null;
+
+  async getDevices(): Promise<FakeUsbDevice[]> {
+    return this.attached.filter((d) => this.granted.has(d));
+  }
+
+  async requestDevice(options: { filters: FilterLike[] }): Promise<FakeUsbDevice> {
+    if (!navigator.userActivation.isActive) {
+      throw dom("SecurityError", "Must be handling a user gesture to show a permission request.");
+    }
+    this.pickerFilters.push(options.filters);
+    const offered = this.attached.filter((d) => options.filters.some((f) => matches(d, f)));
+    const choice = this.pick === "first-match" ? (offered[0] ?? null) : this.pick;
+    if (choice === null || !offered.includes(choice))
+      throw dom("NotFoundError", "No device selected.");
+    this.granted.add(choice);
+    return choice;
+  }
+
+  attach(device: FakeUsbDevice): void {
+    device.gone = false;
+    this.attached.push(device);
+    if (this.granted.has(device)) {
+      const event = Object.assign(new Event("connect"), { device });
+      this.dispatchEvent(event);
+    }
+  }
+
+  detach(device: FakeUsbDevice): void {
+    const i = this.attached.indexOf(device);
+    if (i >= 0) this.attached.splice(i, 1);
+    device.gone = true;
+    void device.close();
+    this.dispatchEvent(Object.assign(new Event("disconnect"), { device }));
+  }
+}

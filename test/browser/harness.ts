@@ -1,0 +1,103 @@
+import { build } from "esbuild";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { findChromium } from "../../scripts/chromium.mjs";
+import type { Fakes, FakesConfig } from "./fakes/install.ts";
+
+export type { Fakes, FakesConfig };
+
+/** A phone: Android Chrome's user agent, so the app takes the WebUSB path as it does there. */
+export const ANDROID_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
+export const DESKTOP_UA =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36";
+export const PHONE = { width: 390, height: 844 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error("No chromium: set CHROMIUM or install chromium");
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+    ],
+  });
+}
+
+let fakesBundle: Promise<string> | null = null;
+
+/** The fake devices, bundled once into a script that runs before any of the page's own. */
+function fakesScript(): Promise<string> {
+  fakesBundle ??= build({
+    entryPoints: [new URL("./fakes/install.ts", import.meta.url).pathname],
+    bundle: true,
+    format: "iife",
+    write: false,
+    target: "es2022",
+  }).then((r) => r.outputFiles[0]?.text ?? "");
+  return fakesBundle;
+}
+
+export interface OpenOptions {
+  readonly query?: string;
+  readonly fakes?: FakesConfig;
+  readonly userAgent?: string;
+  readonly viewport?: { width: number; height: number };
+  readonly deviceScaleFactor?: number;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Every console line the page wrote, in order. */
+  readonly logs: string[];
+  /** Uncaught errors and unhandled rejections in the page. */
+  readonly errors: string[];
+}
+
+export function baseUrl(): string {
+  return inject("baseUrl");
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    userAgent: options.userAgent ?? ANDROID_UA,
+    isMobile: false,
+    hasTouch: true,
+  });
+  if (options.fakes !== undefined) {
+    const script = await fakesScript();
+    await context.addInitScript({
+      content: `${script};__installFakes(${JSON.stringify(options.fakes)});`,
+    });
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "log") logs.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${baseUrl()}${options.query ?? ""}`);
+  await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+  return { page, context, logs, errors };
+}
+
+/** Opens a dialog, types, and taps "Update". */
+export async function enter(page: Page, button: string, text: string): Promise<void> {
+  await page.getByRole("button", { name: button }).click();
+  await page.locator("dialog[open] input").fill(text);
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+}
+
+/** Runs `fn` against the page's fakes and returns its JSON-able result. */
+export function withFakes<T>(page: Page, fn: (fakes: Fakes) => T): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(globalThis.__fakes)`) as Promise<T>;
+}
