@@ -1,4 +1,38 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * What the built page may load: its own files, nothing inline, no eval, no other origin.
+ * Styles set from script through the CSSOM (Preact's style props, the animation player) are
+ * not inline styles and stay allowed.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join("; ");
+
+/** The policy goes into the built page only: the dev server injects styles and its client inline. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   // Relative asset paths: the built site can be served from any folder of any host.
@@ -9,4 +43,56 @@ export default defineConfig({
   build: {
     target: "es2022",
   },
+  plugins: [
+    contentSecurityPolicy(),
+    VitePWA({
+      // Registered from our own module after load (src/platform/offline), so no inline script.
+      injectRegister: false,
+      registerType: "prompt",
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
+      manifest: {
+        id: "./",
+        name: "Tank Setup",
+        short_name: "Tank Setup",
+        description: "Set up a water-tank level controller over USB.",
+        lang: "en-US",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        background_color: "#000000",
+        theme_color: "#000000",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/icon-maskable-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        // Everything the app can ever ask for, the lazily loaded player and animation too (the
+        // plugin adds the manifest itself).
+        globPatterns: ["**/*.{html,js,css,json,svg,png}"],
+        navigateFallback: "index.html",
+        // Only Vite's hashed names may skip the revision check; the plugin's default takes all of
+        // assets/, where the animation keeps its fixed name.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
+        // A new version waits until no window runs the old one: never mid-update.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
 });

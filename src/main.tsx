@@ -1,6 +1,7 @@
 import "./styles.css";
 import { Home2 } from "./Home2.tsx";
 import { consoleLine } from "./platform/log/index.ts";
+import { registerOffline } from "./platform/offline/index.ts";
 import { type AppDescription, runApp } from "./platform/screens/runApp.tsx";
 import { StatefulView } from "./platform/screens/widget.tsx";
 import { browserUsbSerial, type UsbSerial, UsbSerialService } from "./platform/usb-serial/index.ts";
@@ -39,6 +40,7 @@ export function main(): void {
   if (container === null) throw new Error("The page has no #app element");
   const usbSerial = chooseUsbSerial(window.location, navigator);
   runApp((toolkit) => new MyApp({ ...toolkit, usbSerial, log: consoleLine }), container);
+  void registerOffline();
 }
 
 main();

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from "preact/hooks";
+import "./animation.css";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 type Player = typeof import("lottie-web/build/player/lottie_light").default;
 
@@ -6,32 +7,63 @@ let player: Promise<Player> | null = null;
 
 /** The SVG-only player, fetched the first time an animation is shown. */
 export function loadPlayer(): Promise<Player> {
-  player ??= import("lottie-web/build/player/lottie_light").then((m) => m.default);
+  player ??= import("lottie-web/build/player/lottie_light").then(
+    (m) => m.default,
+    (error: unknown) => {
+      // A chunk that failed to arrive may arrive next time: do not keep the failure.
+      player = null;
+      throw error;
+    },
+  );
   return player;
 }
 
-/** Plays the Lottie animation at `path` (relative to the page) from its start, in a loop. */
+async function loadData(path: string): Promise<unknown> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+  return response.json();
+}
+
+/**
+ * Plays the Lottie animation at `path` (relative to the page) from its start, in a loop.
+ * If the player or the animation cannot be loaded, `label` is shown as text in its place.
+ */
 export function LottieAnimation({ path, label }: { path: string; label: string }) {
   const box = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let stop: (() => void) | null = null;
     let gone = false;
-    void loadPlayer().then((lottie) => {
-      const container = box.current;
-      if (gone || container === null) return;
-      const animation = lottie.loadAnimation({
-        container,
-        renderer: "svg",
-        loop: true,
-        autoplay: true,
-        path,
-      });
-      stop = () => animation.destroy();
-    });
+    const fail = (error: unknown) => {
+      if (gone) return;
+      console.warn(`Animation ${path} not shown:`, error);
+      stop?.();
+      stop = null;
+      setFailed(true);
+    };
+    // Player and data load side by side: the connected view may last well under a second.
+    Promise.all([loadPlayer(), loadData(path)])
+      .then(([lottie, animationData]) => {
+        const container = box.current;
+        if (gone || container === null) return;
+        const animation = lottie.loadAnimation({
+          container,
+          renderer: "svg",
+          loop: true,
+          autoplay: true,
+          animationData,
+        });
+        stop = () => animation.destroy();
+        animation.addEventListener("error", fail);
+      })
+      .catch(fail);
     return () => {
       gone = true;
       stop?.();
     };
   }, [path]);
+  if (failed) {
+    return <p class="animation animation-failed">{label}</p>;
+  }
   return <div ref={box} class="animation" role="img" aria-label={label} />;
 }
