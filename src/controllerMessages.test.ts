@@ -1,0 +1,75 @@
+import { describe, expect, test } from "vitest";
+import {
+  asciiBytes,
+  bytesText,
+  commandFor,
+  decodeChunk,
+  parseThresholdCommand,
+  SUCCESS_REPLY,
+  thresholdCommand,
+} from "./controllerMessages.ts";
+
+describe("the threshold command", () => {
+  test("with the defaults: HT 10, LT 80, 35 bytes, no line end", () => {
+    const command = commandFor({ tankHeight: 100n, tankTop: 10n, tankBottom: 20n });
+    expect(command).toBe('{"CMD":"SETTH","HT":"10","LT":"80"}');
+    expect(asciiBytes(command)).toHaveLength(35);
+  });
+
+  test.each([
+    [60n, 31n, '{"CMD":"SETTH","HT":"60","LT":"31"}'],
+    [10n, -20n, '{"CMD":"SETTH","HT":"10","LT":"-20"}'],
+    [0n, 0n, '{"CMD":"SETTH","HT":"0","LT":"0"}'],
+    [
+      9223372036854775807n,
+      -9223372036854775808n,
+      '{"CMD":"SETTH","HT":"9223372036854775807","LT":"-9223372036854775808"}',
+    ],
+  ])("HT %s and LT %s", (ht, lt, text) => {
+    expect(thresholdCommand(ht, lt)).toBe(text);
+    expect(text.length).toBe(31 + String(ht).length + String(lt).length);
+    expect(parseThresholdCommand(text)).toEqual({ ht, lt });
+  });
+
+  test("a bottom zone above the tank's height gives a negative LT", () => {
+    expect(commandFor({ tankHeight: 50n, tankTop: 10n, tankBottom: 70n })).toBe(
+      '{"CMD":"SETTH","HT":"10","LT":"-20"}',
+    );
+  });
+
+  test("goes out one byte per character and logs as decimal values", () => {
+    const bytes = asciiBytes('{"CMD"');
+    expect(Array.from(bytes)).toEqual([123, 34, 67, 77, 68, 34]);
+    expect(bytesText(bytes)).toBe("[123, 34, 67, 77, 68, 34]");
+    expect(bytesText(new Uint8Array(0))).toBe("[]");
+  });
+
+  test.each([
+    '{"CMD":"SETTH","HT":"10","LT":"80"}\n',
+    '{"CMD":"SETTH","HT":10,"LT":"80"}',
+    '{"CMD":"SETTH","HT":"010","LT":"80"}',
+    '{"CMD":"SETTH","LT":"80","HT":"10"}',
+    '{"CMD":"SETTH","HT":"9223372036854775808","LT":"80"}',
+  ])("the controller's view: %j is not a well-formed command", (text) => {
+    expect(parseThresholdCommand(text)).toBeNull();
+  });
+});
+
+describe("the success reply", () => {
+  test("is the 49 exact characters", () => {
+    expect(SUCCESS_REPLY).toBe('{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}}');
+    expect(SUCCESS_REPLY).toHaveLength(49);
+  });
+
+  test("decoding keeps every character, so a mark before the reply still spoils it", () => {
+    const bom = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(SUCCESS_REPLY)]);
+    expect(decodeChunk(bom)).not.toBe(SUCCESS_REPLY);
+    expect(decodeChunk(new TextEncoder().encode(SUCCESS_REPLY))).toBe(SUCCESS_REPLY);
+  });
+
+  test("a chunk cut inside a multi-byte sequence is not text", () => {
+    expect(decodeChunk(new Uint8Array([0x41, 0xe2, 0x82]))).toBeNull();
+    expect(decodeChunk(new Uint8Array([0xff]))).toBeNull();
+    expect(decodeChunk(new Uint8Array([0xe2, 0x82, 0xac]))).toBe("€");
+  });
+});
