@@ -8,7 +8,8 @@ import { findChromium, missingChromiumLine } from "./chromium.mjs";
 const run = (cmd, args, env = process.env) =>
   spawnSync(cmd, args, { stdio: "inherit", env }).status ?? 1;
 
-const have = (cmd) => spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+const have = (cmd) =>
+  spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 
 const isRoot = process.getuid?.() === 0;
 const hasApt = existsSync("/usr/bin/apt-get");
@@ -31,11 +32,14 @@ if (chromium === null) {
   process.exit(1);
 }
 if (!have("socat")) {
-  console.error("socat is needed for the serial-line tests: install it with `sudo apt-get install socat`.");
+  console.error(
+    "socat is needed for the serial-line tests: install it with `sudo apt-get install socat`.",
+  );
   process.exit(1);
 }
 
 const env = { ...process.env, CHROMIUM: chromium };
 let status = run("npx", ["vitest", "run"], env);
-if (status === 0) status = run("npx", ["vitest", "run", "--config", "vitest.browser.config.ts"], env);
+if (status === 0)
+  status = run("npx", ["vitest", "run", "--config", "vitest.browser.config.ts"], env);
 process.exit(status);
