@@ -48,20 +48,36 @@ export class Notices {
 
 /**
  * Drawn in the top layer (a manual popover), so it shows over a modal dialog and its dimming,
- * and is not made inert by it. The live region is always present, so screen readers announce
- * each new message.
+ * and is not made inert by it. The layer stays open with its live region in it; a new message
+ * first lifts the layer above any dialog opened since, then fills the region on the next frame,
+ * so screen readers hear a change in a region they already know.
  */
 export function NoticeHost({ notices }: { notices: Notices }) {
-  const [shown, setShown] = useState(notices.current);
+  const [shown, setShown] = useState<Shown | null>(null);
   const layer = useRef<HTMLDivElement>(null);
-  useEffect(() => notices.subscribe(() => setShown(notices.current)), [notices]);
   useLayoutEffect(() => {
-    const el = layer.current;
-    if (el === null || shown === null) return;
-    // Re-entering the top layer puts the notice above a dialog opened since it was first shown.
-    if (el.matches(":popover-open")) el.hidePopover();
-    el.showPopover();
-  }, [shown]);
+    layer.current?.showPopover();
+  }, []);
+  useEffect(() => {
+    let frame = 0;
+    const unsubscribe = notices.subscribe(() => {
+      const next = notices.current;
+      cancelAnimationFrame(frame);
+      const el = layer.current;
+      if (next !== null && el !== null) {
+        setShown(null);
+        if (el.matches(":popover-open")) el.hidePopover();
+        el.showPopover();
+        frame = requestAnimationFrame(() => setShown(next));
+      } else {
+        setShown(next);
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [notices]);
   return (
     <div ref={layer} popover="manual" class="notice-layer">
       <div role="status" aria-live="polite" aria-atomic="true">
