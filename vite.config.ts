@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
@@ -34,7 +34,7 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+const config: UserConfig = {
   // Relative asset paths: the built site can be served from any folder of any host.
   base: "./",
   oxc: {
@@ -95,4 +95,11 @@ export default defineConfig({
       },
     }),
   ],
+};
+
+export default defineConfig(({ command }) => {
+  // A build is the shipped app, also when a test runner (which sets NODE_ENV=test) starts it;
+  // Vite reads NODE_ENV after this file, so setting it here is enough.
+  if (command === "build") process.env.NODE_ENV = "production";
+  return config;
 });
