@@ -1,0 +1,46 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { enter, type FakesConfig, launchBrowser, openApp } from "./harness.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// A controller that never answers keeps the device screen on its connected view.
+const SILENT: FakesConfig = {
+  usb: [{ chip: "cdc-acm", vendorId: 0x2341, productId: 0x8036, reply: { silent: true } }],
+  serial: [],
+};
+const LABEL = "Sending the levels to the controller";
+
+describe("the connected view's animation", () => {
+  test("plays in a loop", async () => {
+    const { page, context, errors } = await openApp(browser, { fakes: SILENT });
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    const box = page.getByRole("img", { name: LABEL });
+    await box.locator("svg").waitFor();
+    // The data dots move: two looks a moment apart differ.
+    const look = () => box.innerHTML();
+    const first = await look();
+    await expect.poll(look).not.toBe(first);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test.each([
+    ["the player cannot be fetched", "**/assets/lottie_light-*.js"],
+    ["the animation cannot be fetched", "**/assets/flashanimation.json"],
+  ])("shows its label as text when %s", async (_, pattern) => {
+    const { page, context, errors } = await openApp(browser, { fakes: SILENT });
+    await page.route(pattern, (route) => route.fulfill({ status: 404, body: "" }));
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByText(LABEL, { exact: true }).waitFor();
+    expect(await page.locator(".animation svg").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

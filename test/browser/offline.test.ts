@@ -1,0 +1,126 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { serveStatic } from "../../scripts/static-server.mjs";
+import { enter, launchBrowser, openApp, PHONE } from "./harness.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Resolves once the page's worker has stored everything and is in charge. */
+function workerActive(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker === null) return "none";
+    while (worker.state === "activating") {
+      await new Promise((done) => worker.addEventListener("statechange", done, { once: true }));
+    }
+    return worker.state;
+  });
+}
+
+describe("after one visit", () => {
+  test("the app starts and runs a whole update with no network", async () => {
+    const { page, context, errors } = await openApp(browser, { query: "?controller=simulated" });
+    expect(await workerActive(page)).toBe("activated");
+
+    await context.setOffline(true);
+    const failed: string[] = [];
+    const responses: Response[] = [];
+    page.on("requestfailed", (r) => failed.push(r.url()));
+    page.on("response", (r) => responses.push(r));
+    await page.reload();
+    await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+
+    expect(failed).toEqual([]);
+    // Page, script, style, player chunk and animation: every one from the worker's store.
+    const served = responses.map((r) => [new URL(r.url()).pathname, r.fromServiceWorker()]);
+    for (const name of [/\/$/, /\/assets\/index-.*\.js$/, /\.css$/, /lottie_light-.*\.js$/]) {
+      expect(served.find(([path]) => name.test(String(path)))).toEqual([expect.anything(), true]);
+    }
+    expect(served).toContainEqual(["/assets/flashanimation.json", true]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a new version", () => {
+  let root: string;
+  let server: Server;
+  let url: string;
+  beforeAll(async () => {
+    // A copy of the build that the test can change into the next version.
+    root = await mkdtemp(join(tmpdir(), "tank-setup-"));
+    await cp("dist", root, { recursive: true });
+    ({ server, url } = await serveStatic(root));
+  });
+  afterAll(async () => {
+    await new Promise((done) => server?.close(done));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** The build marker of the page the app runs from: the old page has none. */
+  const version = (page: Page) =>
+    page.evaluate(() => document.querySelector("meta[name=build]")?.getAttribute("content") ?? "1");
+
+  async function release2(): Promise<void> {
+    const index = join(root, "index.html");
+    const html = (await readFile(index, "utf8")).replace(
+      "<title>",
+      '<meta name="build" content="2" />\n    <title>',
+    );
+    await writeFile(index, html);
+    // A changed page gives the worker a changed revision, which is what makes it a new worker.
+    const sw = join(root, "sw.js");
+    const text = await readFile(sw, "utf8");
+    const changed = text.replace(/(url:"index\.html",revision:")[0-9a-f]+/, "$1version-2");
+    expect(changed).not.toBe(text);
+    await writeFile(sw, changed);
+  }
+
+  test("waits while the app is open, reloads included, and runs from the next start", async () => {
+    const context: BrowserContext = await browser.newContext({ viewport: PHONE });
+    const first = await context.newPage();
+    await first.goto(`${url}?controller=simulated`);
+    expect(await workerActive(first)).toBe("activated");
+    await first.reload();
+    expect(await version(first)).toBe("1");
+
+    await release2();
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const worker = registration.installing ?? registration.waiting;
+      if (worker === null) return "no new worker";
+      while (worker.state === "installing") {
+        await new Promise((done) => worker.addEventListener("statechange", done, { once: true }));
+      }
+      return worker.state;
+    });
+    expect(waiting).toBe("installed");
+
+    // Mid-run the old version stays in charge, a reload of the same window too.
+    await enter(first, "UPDATE TANK TOP LEVEL", "30");
+    await first.getByText("UPDATED SUCCESSFULLY").waitFor();
+    await first.reload();
+    expect(await version(first)).toBe("1");
+
+    // Closing the last window lets the new version take over: the next start runs it.
+    await first.close();
+    const next = await context.newPage();
+    await next.goto(`${url}?controller=simulated`);
+    await expect.poll(() => version(next)).toBe("2");
+    await next.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+    await context.close();
+  });
+});
