@@ -1,6 +1,9 @@
-import { useRef } from "preact/hooks";
+import "./Home2.css";
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { commandFor } from "./controllerMessages.ts";
 import { FlashToDevice } from "./FlashTODevice.tsx";
+import { Arrow, type Point } from "./platform/arrow/index.ts";
 import type { Entry } from "./platform/screens/stack.ts";
 import { State, StatefulView, type StatefulWidget } from "./platform/screens/widget.tsx";
 import type { AppServices } from "./services.ts";
@@ -66,16 +69,72 @@ export class _Home2State extends State<Home2> {
 
   build() {
     return (
-      <main class="home">
-        <div class="home-group">
-          <div class="labels">
-            <p class="value-label">{label(this.tankTop)}</p>
-            <p class="value-label">{label(middleZone(this))}</p>
-            <p class="value-label">{label(this.tankBottom)}</p>
-          </div>
-          {this.buttonView()}
+      <HomeArea>
+        {this.Tankview()}
+        {this.buttonView()}
+      </HomeArea>
+    );
+  }
+
+  /** The tank drawn not to scale: fixed blocks whose labels carry the three values. */
+  Tankview() {
+    const middle = middleZone(this);
+    const description = `Top zone ${this.tankTop} cm, middle zone ${middle} cm, bottom zone ${this.tankBottom} cm`;
+    return (
+      <div class="tank" role="img" aria-label={description} data-diagram="">
+        {this.TankCap()}
+        {this.Tanktop(this.tankTop)}
+        {this.TankMiddle(middle)}
+        {this.TankBottom(this.tankBottom)}
+      </div>
+    );
+  }
+
+  TankCap() {
+    return <div class="tank-block tank-cap" data-block="cap" />;
+  }
+
+  Tanktop(value: bigint) {
+    return (
+      <div class="tank-block tank-top" data-block="top">
+        {this.getarrowMarker(60, value, false)}
+      </div>
+    );
+  }
+
+  TankMiddle(value: bigint) {
+    return (
+      <div class="tank-block tank-middle" data-block="middle">
+        {this.getarrowMarker(180, value, false)}
+      </div>
+    );
+  }
+
+  TankBottom(value: bigint) {
+    return (
+      <div class="tank-block tank-bottom" data-block="bottom">
+        {this.getarrowMarker(60, value, true)}
+      </div>
+    );
+  }
+
+  /**
+   * A dimension marker: the white top line, an arrow up from the label, the label, an arrow
+   * down from it, and the floor line if asked for. It is size − 3 high (size − 2 with the floor
+   * line): top line 1 + label 30 + two spans of (size − 34) / 2.
+   */
+  getarrowMarker(size: number, value: bigint, floorLine: boolean) {
+    const span = (size - 34) / 2;
+    return (
+      <div class="marker" data-marker="">
+        <div class="marker-line top-line" data-part="top-line" />
+        <ArrowSpan height={span} source="bottom" part="upper-span" />
+        <div class="marker-label" data-part="label">
+          <span class="marker-label-text">{label(value)}</span>
         </div>
-      </main>
+        <ArrowSpan height={span} source="top" part="lower-span" />
+        {floorLine && <div class="marker-line floor-line" data-part="floor-line" />}
+      </div>
     );
   }
 
@@ -94,6 +153,63 @@ export class _Home2State extends State<Home2> {
       </div>
     );
   }
+}
+
+const ARROW_GREY = 0xffc7c7c7;
+
+type SpanEnd = "top" | "bottom";
+
+/**
+ * A span of a marker, standing on its centre line. Its two ends are the places an arrow can
+ * join; the source end points to the other, so the arrow runs from the label outward.
+ */
+function ArrowSpan({ height, source, part }: { height: number; source: SpanEnd; part: string }) {
+  const ends: Record<SpanEnd, Point> = { top: { x: 0, y: 0 }, bottom: { x: 0, y: height } };
+  const target: SpanEnd = source === "top" ? "bottom" : "top";
+  return (
+    <div class="arrow-span" data-part={part} style={{ height: `${height}px` }}>
+      <Arrow from={ends[source]} to={ends[target]} color={ARROW_GREY} />
+    </div>
+  );
+}
+
+/** Widest thing in the group: the tank's sections and the buttons. */
+const GROUP_WIDTH = 250;
+
+/**
+ * The home screen's free area with its one group centred in it. Where the group does not fit,
+ * it is scaled down as a whole, so nothing is clipped and nothing scrolls.
+ */
+function HomeArea({ children }: { children: ComponentChildren }) {
+  const area = useRef<HTMLElement>(null);
+  const group = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const a = area.current;
+    const g = group.current;
+    if (a === null || g === null) return;
+    const refit = () => {
+      const width = a.clientWidth;
+      const height = a.clientHeight;
+      // Hidden under another page: keep the last fit until it is shown again.
+      if (width === 0 || height === 0 || g.offsetHeight === 0) return;
+      const scale = Math.min(1, width / GROUP_WIDTH, height / g.offsetHeight);
+      // Laid out as wide as the area at this scale, so the diagram spans the free width.
+      g.style.width = `${width / scale}px`;
+      g.style.transform = scale < 1 ? `scale(${scale})` : "";
+    };
+    refit();
+    const observer = new ResizeObserver(refit);
+    observer.observe(a);
+    observer.observe(g);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <main class="home" ref={area}>
+      <div class="home-group" ref={group}>
+        {children}
+      </div>
+    </main>
+  );
 }
 
 /** The edit dialog: one framed field with the telephone keypad, then "Update" and "Close". */
