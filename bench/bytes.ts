@@ -1,0 +1,93 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Request } from "playwright-core";
+import { type Figure, kb } from "./figures.ts";
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+/** What these files weigh on disk in `dist`, and gzipped at level 9. */
+async function weigh(dist: string, paths: readonly string[]): Promise<Sizes> {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const bytes = await readFile(join(dist, path === "/" ? "index.html" : path));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+const WORKER = /^\/(sw|workbox-[\w-]+)\.js$/;
+
+/**
+ * Loads the app once in chromium and sorts what it asks for: the page's HTML, JS and CSS up to
+ * the drawn home screen (first load), and what the device screen fetches later (the player and
+ * its animation). Sizes come from the built files, not the wire, so they do not depend on the
+ * test server's encoding.
+ */
+export async function loadBytes(browser: Browser, url: string, dist: string): Promise<Figure[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const seen: Request[] = [];
+  page.on("request", (r) => seen.push(r));
+  await page.goto(`${url}?controller=simulated`);
+  await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+  const firstCount = seen.length;
+
+  await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).click();
+  await page.locator("dialog[open] input").fill("30");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+  await page.waitForLoadState("networkidle");
+  await context.close();
+
+  const local = (r: Request) => new URL(r.url()).pathname;
+  const pick = (list: readonly Request[], types: readonly string[]) =>
+    [...new Set(list.filter((r) => types.includes(r.resourceType())).map(local))].filter(
+      (p) => !WORKER.test(p),
+    );
+  const first = seen.slice(0, firstCount);
+  const later = seen.slice(firstCount);
+  const js = await weigh(dist, pick(first, ["script"]));
+  const css = await weigh(dist, pick(first, ["stylesheet"]));
+  const html = await weigh(dist, pick(first, ["document"]));
+  const lazyPaths = pick(later, ["script", "fetch", "xhr"]);
+  const player = await weigh(
+    dist,
+    lazyPaths.filter((p) => p.endsWith(".js")),
+  );
+  const animation = await weigh(
+    dist,
+    lazyPaths.filter((p) => p.endsWith(".json")),
+  );
+  const worker = await weigh(dist, ["sw.js", ...(await workerRuntime(dist))]);
+
+  const figure = (name: string, s: Sizes, budget?: Figure["budget"]): Figure => ({
+    name,
+    value: kb(s.gzip),
+    unit: "KB",
+    detail: `${kb(s.raw).toFixed(1)} KB raw`,
+    ...(budget === undefined ? {} : { budget }),
+  });
+  return [
+    figure("First load: JS, gzip", js, { at: "most", limit: 25 }),
+    figure("First load: CSS, gzip", css),
+    figure("First load: HTML, gzip", html),
+    figure("First load: all, gzip", {
+      raw: js.raw + css.raw + html.raw,
+      gzip: js.gzip + css.gzip + html.gzip,
+    }),
+    figure("Lazy: animation player, gzip", player),
+    figure("Lazy: animation, gzip", animation),
+    figure("After load: offline worker, gzip", worker),
+  ];
+}
+
+async function workerRuntime(dist: string): Promise<string[]> {
+  const sw = await readFile(join(dist, "sw.js"), "utf8");
+  return [...sw.matchAll(/"\.\/(workbox-[\w-]+)"/g)].map((m) => `${m[1]}.js`);
+}

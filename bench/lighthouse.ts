@@ -1,0 +1,120 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Figure } from "./figures.ts";
+
+interface Report {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<string, { numericValue?: number }>;
+  runtimeError?: { message: string };
+}
+
+const CLI = fileURLToPath(new URL("../node_modules/lighthouse/cli/index.js", import.meta.url));
+
+function run(url: string, chromium: string, out: string): Promise<void> {
+  const flags = ["--headless"];
+  // Chromium refuses its sandbox to root.
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const args = [
+    CLI,
+    url,
+    "--output=json",
+    `--output-path=${out}`,
+    "--only-categories=performance,accessibility,best-practices",
+    `--chrome-flags=${flags.join(" ")}`,
+    "--quiet",
+  ];
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, args, {
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, CHROME_PATH: chromium },
+    });
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? done() : fail(new Error(`lighthouse exited with ${code}`)),
+    );
+  });
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/**
+ * Lighthouse's mobile audit (its default: an emulated mid-range phone, simulated slow 4G and a
+ * 4× slower CPU), `runs` times; each figure is the median over the runs.
+ */
+export async function lighthouseFigures(
+  url: string,
+  chromium: string,
+  runs: number,
+): Promise<Figure[]> {
+  const dir = await mkdtemp(join(tmpdir(), "tank-setup-lighthouse-"));
+  const reports: Report[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const out = join(dir, `run-${i}.json`);
+      await run(url, chromium, out);
+      const report = JSON.parse(await readFile(out, "utf8")) as Report;
+      if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+      reports.push(report);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  const score = (id: string) =>
+    median(reports.map((r) => Math.round((r.categories[id]?.score ?? 0) * 100)));
+  const audit = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? NaN));
+  const note = runs === 1 ? "one run" : `median of ${runs} runs`;
+  return [
+    {
+      name: "Lighthouse performance",
+      value: score("performance"),
+      unit: "score",
+      budget: { at: "least", limit: 95 },
+      note,
+    },
+    {
+      name: "Lighthouse accessibility",
+      value: score("accessibility"),
+      unit: "score",
+      budget: { at: "least", limit: 100 },
+      note,
+    },
+    {
+      name: "Lighthouse best practices",
+      value: score("best-practices"),
+      unit: "score",
+      budget: { at: "least", limit: 100 },
+      note,
+    },
+    // Lighthouse's own marks for "good" on mobile.
+    {
+      name: "First Contentful Paint",
+      value: audit("first-contentful-paint"),
+      unit: "ms",
+      budget: { at: "most", limit: 1800 },
+      note,
+    },
+    {
+      name: "Largest Contentful Paint",
+      value: audit("largest-contentful-paint"),
+      unit: "ms",
+      budget: { at: "most", limit: 2500 },
+      note,
+    },
+    {
+      name: "Total Blocking Time",
+      value: audit("total-blocking-time"),
+      unit: "ms",
+      budget: { at: "most", limit: 200 },
+      note,
+    },
+  ];
+}
