@@ -32,8 +32,10 @@ export function registerOffline(
   options: OfflineOptions = {},
   win: Window = window,
 ): Promise<OfflineStatus> {
+  let last: OfflineStatus | null = null;
   const report = (status: OfflineStatus): OfflineStatus => {
-    options.onStatus?.(status);
+    if (status !== last) options.onStatus?.(status);
+    last = status;
     return status;
   };
   const container = win.navigator.serviceWorker;
