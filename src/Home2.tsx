@@ -193,9 +193,10 @@ function HomeArea({ children }: { children: ComponentChildren }) {
       // Hidden under another page: keep the last fit until it is shown again.
       if (width === 0 || height === 0 || g.offsetHeight === 0) return;
       const scale = Math.min(1, width / GROUP_WIDTH, height / g.offsetHeight);
-      // Laid out as wide as the area at this scale, so the diagram spans the free width.
+      // Zoom, unlike a transform, lays the group out at its new size, so the blocks' edges still
+      // meet on whole device pixels. As wide as the area at this scale: the diagram spans it.
       g.style.width = `${width / scale}px`;
-      g.style.transform = scale < 1 ? `scale(${scale})` : "";
+      g.style.setProperty("zoom", scale < 1 ? String(scale) : "");
     };
     refit();
     const observer = new ResizeObserver(refit);
