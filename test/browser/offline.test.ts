@@ -2,10 +2,17 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Response,
+} from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { findChromium } from "../../scripts/chromium.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { enter, launchBrowser, openApp, PHONE } from "./harness.ts";
+import { baseUrl, enter, launchBrowser, openApp, PHONE } from "./harness.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,6 +33,47 @@ function workerActive(page: Page): Promise<string> {
     return worker.state;
   });
 }
+
+test("Chrome finds the app installable, with the manifest's icons", async () => {
+  // A profile of its own: Chrome never offers installation in a private window.
+  const profile = await mkdtemp(join(tmpdir(), "tank-setup-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? "chromium",
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(baseUrl());
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    expect((await cdp.send("Page.getInstallabilityErrors")).installabilityErrors).toEqual([]);
+    const icons = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>("link[rel=manifest]");
+      const { icons } = (await (await fetch(link?.href ?? "")).json()) as {
+        icons: { src: string; sizes: string; purpose: string }[];
+      };
+      return Promise.all(
+        icons.map(async (icon) => {
+          const image = new Image();
+          image.src = new URL(icon.src, link?.href).href;
+          await image.decode();
+          return `${icon.purpose} ${icon.sizes}=${image.naturalWidth}x${image.naturalHeight}`;
+        }),
+      );
+    });
+    // Each icon is the size it claims to be; an SVG reports its own drawing size.
+    expect(icons).toEqual([
+      "any 192x192=192x192",
+      "any 512x512=512x512",
+      "maskable 192x192=192x192",
+      "maskable 512x512=512x512",
+      expect.stringMatching(/^any any=/),
+    ]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
 
 describe("after one visit", () => {
   test("the app starts and runs a whole update with no network", async () => {
