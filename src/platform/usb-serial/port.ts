@@ -10,8 +10,29 @@ import {
 type Listener = (chunk: Uint8Array) => void;
 
 /**
+ * A bridge chip hands over whatever it holds at each poll, so one message often arrives in
+ * pieces a millisecond or so apart. Pieces closer together than this are one burst, handed on as
+ * one chunk once the line has been quiet this long; pieces further apart stay separate chunks.
+ */
+export const QUIET_GAP_MS = 5;
+/** A burst that never pauses is still handed on once it holds this many bytes. */
+const MAX_BURST = 4096;
+
+function join(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/**
  * The port handle the screens see. Every request joins one queue, so a request that the
- * caller does not wait for still takes effect before the next one.
+ * caller does not wait for still takes effect before the next one. Incoming pieces are handed on
+ * as bursts (see QUIET_GAP_MS).
  */
 export class QueuedPort implements SerialPortHandle {
   private tail: Promise<unknown> = Promise.resolve();
@@ -22,7 +43,10 @@ export class QueuedPort implements SerialPortHandle {
   private parameters: LineParameters = LINE_115200_8N1;
   private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly device: BackendDevice) {}
+  constructor(
+    private readonly device: BackendDevice,
+    private readonly quietGapMs = QUIET_GAP_MS,
+  ) {}
 
   private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {
     const result = this.tail.then(() => {
@@ -100,17 +124,39 @@ export class QueuedPort implements SerialPortHandle {
   private startReading(line: SerialLine): void {
     if (this.reading) return;
     this.reading = true;
+    let burst: Uint8Array[] = [];
+    let size = 0;
+    let quiet: ReturnType<typeof setTimeout> | null = null;
+    const handOn = () => {
+      if (quiet !== null) clearTimeout(quiet);
+      quiet = null;
+      if (size === 0) return;
+      const chunk = join(burst, size);
+      burst = [];
+      size = 0;
+      if (this.closed) return;
+      for (const listener of [...this.listeners]) listener(chunk);
+    };
     void (async () => {
       try {
         for (;;) {
-          const chunk = await line.read();
-          if (chunk === null || this.closed) return;
-          if (chunk.length === 0) continue;
-          for (const listener of [...this.listeners]) listener(chunk);
+          const piece = await line.read();
+          if (piece === null || this.closed) return;
+          if (piece.length === 0) continue;
+          burst.push(piece);
+          size += piece.length;
+          if (size >= MAX_BURST) {
+            handOn();
+          } else {
+            if (quiet !== null) clearTimeout(quiet);
+            quiet = setTimeout(handOn, this.quietGapMs);
+          }
         }
       } catch {
         // A read error or an unplugged device only ends reading; subscribers are not told.
       } finally {
+        // What came before the end is still handed on.
+        handOn();
         this.reading = false;
       }
     })();

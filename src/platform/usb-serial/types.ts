@@ -22,6 +22,11 @@ export interface LineParameters {
   readonly parity: Parity;
 }
 
+/** The rates every driver runs: the common ones from 1200 to 921600 baud. */
+export const STANDARD_RATES: readonly number[] = [
+  1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600,
+];
+
 export const LINE_115200_8N1: LineParameters = {
   baudRate: 115200,
   dataBits: 8,

@@ -12,10 +12,15 @@ export interface Setup {
   readonly index: number;
 }
 
-const requestName = (s: Setup): string =>
-  `request 0x${s.request.toString(16)} value 0x${s.value.toString(16)}`;
+const refused = (s: Setup): SerialError =>
+  new SerialError(
+    "stalled",
+    "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
+    { cause: `request 0x${s.request.toString(16)} value 0x${s.value.toString(16)}` },
+  );
 
-function transferError(error: unknown): SerialError {
+/** A rejected WebUSB call as the error the screens are shown. */
+export function transferError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "NotFoundError") {
@@ -37,9 +42,7 @@ export async function controlOut(
   } catch (error) {
     throw transferError(error);
   }
-  if (result.status !== "ok") {
-    throw new SerialError("stalled", `The USB adapter refused ${requestName(setup)}.`);
-  }
+  if (result.status !== "ok") throw refused(setup);
 }
 
 export async function controlIn(
@@ -53,9 +56,7 @@ export async function controlIn(
   } catch (error) {
     throw transferError(error);
   }
-  if (result.status !== "ok" || result.data === undefined) {
-    throw new SerialError("stalled", `The USB adapter refused ${requestName(setup)}.`);
-  }
+  if (result.status !== "ok" || result.data === undefined) throw refused(setup);
   return result.data;
 }
 
@@ -94,8 +95,57 @@ export function bulkEndpoints(
   return { input, output };
 }
 
+/** The device's interfaces in number order, whether or not its configuration is selected yet. */
+export function interfacesOf(device: USBDevice): readonly USBInterface[] {
+  const interfaces = (device.configuration ?? device.configurations[0])?.interfaces ?? [];
+  return [...interfaces].sort((a, b) => a.interfaceNumber - b.interfaceNumber);
+}
+
+/** The interface that carries UART `port` on chips with one interface per UART. */
+export function portInterface(device: USBDevice, port: number): number {
+  const iface = interfacesOf(device)[port];
+  if (iface === undefined) {
+    throw new SerialError("no-driver", "This USB device has no such serial port.");
+  }
+  return iface.interfaceNumber;
+}
+
+// Ports of one multi-UART chip share one USBDevice: it stays open while any of them is.
+const users = new WeakMap<USBDevice, number>();
+
+export async function openDevice(device: USBDevice): Promise<void> {
+  try {
+    if (!device.opened) await device.open();
+    if (device.configuration === null) await device.selectConfiguration(1);
+  } catch (error) {
+    const name = error instanceof DOMException ? error.name : "";
+    if (name === "SecurityError") {
+      throw new SerialError("denied", "The phone did not allow access to this USB device.", {
+        cause: error,
+      });
+    }
+    if (name === "NotFoundError") throw transferError(error);
+    throw new SerialError("busy", "The USB device could not be opened; another app may hold it.", {
+      cause: error,
+    });
+  }
+  users.set(device, (users.get(device) ?? 0) + 1);
+}
+
+export async function releaseDevice(device: USBDevice): Promise<void> {
+  const left = (users.get(device) ?? 1) - 1;
+  if (left > 0) {
+    users.set(device, left);
+    return;
+  }
+  users.delete(device);
+  // Closing the device ends a pending transferIn, which read() then reports as the end.
+  await device.close().catch(() => undefined);
+}
+
 /** Several packets per read, so a burst fits one transfer; never a partial packet. */
 const PACKETS_PER_READ = 4;
+const MAX_STALLS = 3;
 
 /**
  * A serial line over one bulk IN and one bulk OUT endpoint. Each chip adds its own control
@@ -121,6 +171,7 @@ export abstract class UsbLine implements SerialLine {
 
   async read(): Promise<Uint8Array | null> {
     const length = Math.max(1, this.input.packetSize) * PACKETS_PER_READ;
+    let stalls = 0;
     for (;;) {
       if (this.closing) return null;
       let result: USBInTransferResult;
@@ -131,15 +182,21 @@ export abstract class UsbLine implements SerialLine {
         throw transferError(error);
       }
       if (result.status === "stall") {
+        // One cleared stall is a hiccup; an endpoint that stalls again and again is broken.
+        if (++stalls > MAX_STALLS) {
+          throw new SerialError("stalled", "The USB adapter stopped sending data.");
+        }
         await this.device.clearHalt("in", this.input.endpointNumber).catch((error: unknown) => {
           throw transferError(error);
         });
         continue;
       }
+      stalls = 0;
       if (result.status === "babble") {
         throw new SerialError("io", "The USB adapter sent more than it was asked for.");
       }
       const data = result.data;
+      // A zero-length packet ends a transfer of whole packets; it carries nothing.
       if (data === undefined || data.byteLength === 0) continue;
       const bytes = this.unframe(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       if (bytes.length > 0) return bytes.slice();
@@ -157,6 +214,7 @@ export abstract class UsbLine implements SerialLine {
       throw transferError(error);
     }
     if (result.status === "stall") {
+      // The write has failed either way; clearing the halt only gives the next write a chance.
       await this.device.clearHalt("out", this.output.endpointNumber).catch(() => undefined);
       throw new SerialError("stalled", "The USB adapter refused the data.");
     }
@@ -171,11 +229,12 @@ export abstract class UsbLine implements SerialLine {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    // Closing goes on whatever fails here: an unplugged device takes no last requests.
     await this.beforeClose().catch(() => undefined);
+    // Releasing an interface ends the transfers pending on it; read() then reports the end.
     for (const n of this.interfaces) {
       await this.device.releaseInterface(n).catch(() => undefined);
     }
-    // Closing the device ends a pending transferIn, which read() then reports as the end.
-    await this.device.close().catch(() => undefined);
+    await releaseDevice(this.device);
   }
 }

@@ -25,6 +25,23 @@ export class WebSerialBackend implements SerialBackend {
     return ports.map((port) => portDevice(port));
   }
 
+  /**
+   * Opens a granted port with these USB ids, for a device whose interface the phone's system
+   * holds: the system's own driver then carries the line. Null when no such port is granted.
+   */
+  async openMatching(
+    vendorId: number,
+    productId: number,
+    parameters: LineParameters,
+  ): Promise<SerialLine | null> {
+    const ports = await this.serial.getPorts();
+    const port = ports.find((p) => {
+      const info = p.getInfo();
+      return info.usbVendorId === vendorId && info.usbProductId === productId;
+    });
+    return port === undefined ? null : WebSerialLine.open(port, parameters);
+  }
+
   private async pick(): Promise<boolean> {
     try {
       await this.serial.requestPort({
@@ -84,9 +101,20 @@ function openError(error: unknown): SerialError {
   return new SerialError("io", "The serial port would not open.", { cause: error });
 }
 
+/** A failure on a port that was open: lost when the stream or port has gone, else an I/O fault. */
+function lineError(error: unknown): SerialError {
+  if (error instanceof SerialError) return error;
+  const name = error instanceof DOMException ? error.name : "";
+  if (name === "NetworkError" || name === "InvalidStateError" || name === "NotFoundError") {
+    return new SerialError("disconnected", "The serial port was lost.", { cause: error });
+  }
+  return new SerialError("io", "The serial port stopped working.", { cause: error });
+}
+
 class WebSerialLine implements SerialLine {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private closing = false;
+  private signals: { readonly dtr: boolean; readonly rts: boolean } | null = null;
 
   private constructor(
     private readonly port: SerialPort,
@@ -103,7 +131,12 @@ class WebSerialLine implements SerialLine {
   }
 
   async setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
-    await this.port.setSignals({ dataTerminalReady: signals.dtr, requestToSend: signals.rts });
+    try {
+      await this.port.setSignals({ dataTerminalReady: signals.dtr, requestToSend: signals.rts });
+    } catch (error) {
+      throw lineError(error);
+    }
+    this.signals = signals;
   }
 
   async setParameters(parameters: LineParameters): Promise<void> {
@@ -118,13 +151,19 @@ class WebSerialLine implements SerialLine {
     }
     // Web Serial fixes the line settings at open, so a change means reopening the port.
     await this.releaseStreams();
-    await this.port.close();
+    try {
+      await this.port.close();
+    } catch (error) {
+      throw lineError(error);
+    }
     try {
       await this.port.open(serialOptions(parameters));
     } catch (error) {
       throw openError(error);
     }
     this.parameters = parameters;
+    // A reopened port starts with the system's own modem lines; ours are put back.
+    if (this.signals !== null) await this.setSignals(this.signals);
   }
 
   async read(): Promise<Uint8Array | null> {
@@ -158,6 +197,8 @@ class WebSerialLine implements SerialLine {
     const writer = writable.getWriter();
     try {
       await writer.write(bytes);
+    } catch (error) {
+      throw lineError(error);
     } finally {
       writer.releaseLock();
     }

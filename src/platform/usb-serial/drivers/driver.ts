@@ -4,5 +4,8 @@ import type { LineParameters } from "../types.ts";
 /** One chip family. The device is open with its configuration selected; the driver claims the rest. */
 export interface UsbSerialDriver {
   readonly name: string;
-  open(device: USBDevice, parameters: LineParameters): Promise<SerialLine>;
+  /** How many UARTs the device carries, each listed as its own port; one when absent. */
+  ports?(device: USBDevice): number;
+  /** Opens UART `port` (0 when absent) with its line set to `parameters`. */
+  open(device: USBDevice, parameters: LineParameters, port?: number): Promise<SerialLine>;
 }

@@ -1,0 +1,56 @@
+import { describe, expect, test } from "vitest";
+import type { LineParameters } from "../types.ts";
+import { cp210xLineControl, cp210xModemHandshake, cp210xRate, PART } from "./cp210x.ts";
+
+const refused = expect.objectContaining({ kind: "unsupported-line" });
+
+// The divider parts run 48 MHz / (2·p·n), p = 4 up to 365 baud, else 1, n rounded to nearest;
+// the table parts (and parts that do not say what they are) make only their table's rates.
+describe("CP210x rates", () => {
+  test.each([
+    ["CP2102N", PART.CP2102N_QFN28, 0, 115200, 48e6 / 416],
+    ["CP2102N", PART.CP2102N_QFN24, 0, 300, 300],
+    ["CP2102N", PART.CP2102N_QFN20, 0, 3_000_000, 3_000_000],
+    ["CP2104", PART.CP2104, 0, 921600, 48e6 / 52],
+    ["CP2104", PART.CP2104, 0, 1_800_000, 48e6 / 26],
+    ["CP2105 first UART", PART.CP2105, 0, 1200, 1200],
+    ["CP2105 second UART", PART.CP2105, 1, 2400, 2400],
+    ["CP2102", PART.CP2102, 0, 921600, 921600],
+    ["CP2108", PART.CP2108, 3, 1_000_000, 1_000_000],
+    ["an unknown part", null, 0, 57600, 57600],
+  ])("%s (part %s, UART %i) at %i baud", (_name, part, port, baud, actual) => {
+    expect(cp210xRate(part, port, baud)).toBeCloseTo(actual, 3);
+  });
+
+  test.each([
+    ["CP2102N", PART.CP2102N_QFN28, 0, 2_500_000, "n = 10 gives 2 400 000, 4 % off"],
+    ["CP2104", PART.CP2104, 0, 2_500_000, "above its 2 Mbaud"],
+    ["CP2105 second UART", PART.CP2105, 1, 1200, "below its 2400"],
+    ["CP2102", PART.CP2102, 0, 76800, "not in its table"],
+    ["an unknown part", null, 0, 1_000_000, "above the rates all parts share"],
+  ])("%s (part %s, UART %i) refuses %i: %s", (_name, part, port, baud, _why) => {
+    expect(() => cp210xRate(part, port, baud)).toThrow(refused);
+  });
+});
+
+const line = (dataBits: 7 | 8, parity: "none" | "odd" | "even", stopBits: 1 | 2) =>
+  ({ baudRate: 9600, dataBits, parity, stopBits }) satisfies LineParameters;
+
+describe("CP210x line control and modem handshake", () => {
+  test.each([
+    [line(8, "none", 1), 0x0800],
+    [line(7, "even", 2), 0x0722],
+    [line(8, "odd", 1), 0x0810],
+  ])("SET_LINE_CTL for %o", (p, value) => {
+    expect(cp210xLineControl(p)).toBe(value);
+  });
+
+  test.each([
+    [{ dtr: true, rts: true }, 0x0303],
+    [{ dtr: false, rts: false }, 0x0300],
+    [{ dtr: true, rts: false }, 0x0301],
+    [{ dtr: false, rts: true }, 0x0302],
+  ])("SET_MHS for %o", (signals, value) => {
+    expect(cp210xModemHandshake(signals)).toBe(value);
+  });
+});

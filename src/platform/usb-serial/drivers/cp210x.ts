@@ -1,0 +1,191 @@
+import { SerialError } from "../errors.ts";
+import type { LineParameters } from "../types.ts";
+import {
+  bulkEndpoints,
+  claim,
+  controlIn,
+  controlOut,
+  interfacesOf,
+  portInterface,
+  type Setup,
+  UsbLine,
+} from "../usb-io.ts";
+import type { UsbSerialDriver } from "./driver.ts";
+import { checkRate, sameLine, unsupportedRate } from "./rate.ts";
+
+/**
+ * Silicon Labs CP210x: one vendor interface per UART, every request addressed to it. The host
+ * asks for a rate and the chip picks the nearest one it can make, so the driver works out which.
+ */
+
+const IFC_ENABLE = 0x00;
+const SET_LINE_CTL = 0x03;
+const SET_MHS = 0x07;
+const SET_BAUDRATE = 0x1e;
+const VENDOR_SPECIFIC = 0xff;
+const GET_PARTNUM = 0x370b;
+
+const MHS_DTR = 0x0001;
+const MHS_RTS = 0x0002;
+const MHS_WRITE_DTR = 0x0100;
+const MHS_WRITE_RTS = 0x0200;
+
+export const PART = {
+  CP2101: 0x01,
+  CP2102: 0x02,
+  CP2103: 0x03,
+  CP2104: 0x04,
+  CP2105: 0x05,
+  CP2108: 0x08,
+  CP2102N_QFN28: 0x20,
+  CP2102N_QFN24: 0x21,
+  CP2102N_QFN20: 0x22,
+} as const;
+
+/** Rates the table-driven parts (CP2101/2/3, CP2105's second UART) make exactly. */
+const TABLE_RATES: ReadonlySet<number> = new Set([
+  300, 600, 1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600,
+]);
+
+type RateModel =
+  | { readonly kind: "table"; readonly lowest: number; readonly highest: number }
+  | { readonly kind: "divider"; readonly highest: number }
+  | { readonly kind: "exact"; readonly highest: number };
+
+/** How a part turns a requested rate into the one it runs; unknown parts get the safe table. */
+export function rateModel(part: number | null, port: number): RateModel {
+  switch (part) {
+    case PART.CP2101:
+      return { kind: "table", lowest: 300, highest: 921600 };
+    case PART.CP2102:
+    case PART.CP2103:
+      return { kind: "table", lowest: 300, highest: 1_000_000 };
+    case PART.CP2104:
+      return { kind: "divider", highest: 2_000_000 };
+    case PART.CP2105:
+      return port === 0
+        ? { kind: "divider", highest: 2_000_000 }
+        : { kind: "table", lowest: 2400, highest: 921600 };
+    case PART.CP2108:
+      return { kind: "exact", highest: 2_000_000 };
+    case PART.CP2102N_QFN28:
+    case PART.CP2102N_QFN24:
+    case PART.CP2102N_QFN20:
+      return { kind: "divider", highest: 3_000_000 };
+    default:
+      return { kind: "table", lowest: 300, highest: 921600 };
+  }
+}
+
+/** The rate the part will run for `baudRate`; refused when that is more than 3 % off. */
+export function cp210xRate(part: number | null, port: number, baudRate: number): number {
+  const model = rateModel(part, port);
+  const lowest = model.kind === "table" ? model.lowest : 300;
+  if (baudRate < lowest || baudRate > model.highest) throw unsupportedRate(baudRate);
+  if (model.kind === "table") {
+    if (!TABLE_RATES.has(baudRate)) throw unsupportedRate(baudRate);
+    return baudRate;
+  }
+  if (model.kind === "exact") return baudRate;
+  // 48 MHz divided by 2·p·n, with a prescaler p of 4 for the slowest rates.
+  const step = 2 * (baudRate <= 365 ? 4 : 1);
+  const n = Math.round(48_000_000 / (step * baudRate));
+  return checkRate(baudRate, 48_000_000 / (step * n));
+}
+
+const STOP_CODE = { 1: 0, 2: 2 } as const;
+const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
+
+/** SET_LINE_CTL: stop bits in bits 3:0, parity in 7:4, data bits in 15:8. */
+export const cp210xLineControl = (p: LineParameters): number =>
+  STOP_CODE[p.stopBits] | (PARITY_CODE[p.parity] << 4) | (p.dataBits << 8);
+
+/** SET_MHS: the levels, and mask bits that say both levels are to be applied. */
+export const cp210xModemHandshake = (s: { dtr: boolean; rts: boolean }): number =>
+  MHS_WRITE_DTR | MHS_WRITE_RTS | (s.dtr ? MHS_DTR : 0) | (s.rts ? MHS_RTS : 0);
+
+class Cp210xLine extends UsbLine {
+  private applied: LineParameters | null = null;
+
+  constructor(
+    device: USBDevice,
+    private readonly iface: number,
+    private readonly port: number,
+    private readonly part: number | null,
+    input: USBEndpoint,
+    output: USBEndpoint,
+  ) {
+    super(device, [iface], input, output);
+  }
+
+  private request(request: number, value: number, data?: BufferSource): Promise<void> {
+    const setup: Setup = {
+      requestType: "vendor",
+      recipient: "interface",
+      request,
+      value,
+      index: this.iface,
+    };
+    return controlOut(this.device, setup, data);
+  }
+
+  enable(on: boolean): Promise<void> {
+    return this.request(IFC_ENABLE, on ? 1 : 0);
+  }
+
+  async setParameters(p: LineParameters): Promise<void> {
+    if (sameLine(this.applied, p)) return;
+    cp210xRate(this.part, this.port, p.baudRate);
+    const rate = new Uint8Array(4);
+    new DataView(rate.buffer).setUint32(0, p.baudRate, true);
+    await this.request(SET_BAUDRATE, 0, rate);
+    await this.request(SET_LINE_CTL, cp210xLineControl(p));
+    this.applied = p;
+  }
+
+  setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+    return this.request(SET_MHS, cp210xModemHandshake(signals));
+  }
+
+  protected override async beforeClose(): Promise<void> {
+    await this.enable(false);
+  }
+}
+
+/** The part number, or null from clones that do not answer it as the genuine parts do. */
+async function partNumber(device: USBDevice, iface: number): Promise<number | null> {
+  try {
+    const answer = await controlIn(
+      device,
+      {
+        requestType: "vendor",
+        recipient: "device",
+        request: VENDOR_SPECIFIC,
+        value: GET_PARTNUM,
+        index: iface,
+      },
+      1,
+    );
+    return answer.byteLength === 1 ? answer.getUint8(0) : null;
+  } catch (error) {
+    // A clone that stalls here still works as a plain UART; it only gets the safe rates.
+    if (error instanceof SerialError && error.kind === "stalled") return null;
+    throw error;
+  }
+}
+
+export const cp210x: UsbSerialDriver = {
+  name: "CP210x",
+  ports: (device) => Math.max(1, interfacesOf(device).length),
+  async open(device, parameters, port = 0) {
+    const iface = portInterface(device, port);
+    await claim(device, iface);
+    const { input, output } = bulkEndpoints(device, iface);
+    const part = await partNumber(device, iface);
+    const line = new Cp210xLine(device, iface, port, part, input, output);
+    await line.enable(true);
+    await line.setParameters(parameters);
+    await line.setSignals({ dtr: false, rts: false });
+    return line;
+  },
+};

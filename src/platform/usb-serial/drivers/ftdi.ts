@@ -1,0 +1,209 @@
+import type { LineParameters } from "../types.ts";
+import {
+  bulkEndpoints,
+  claim,
+  controlOut,
+  interfacesOf,
+  portInterface,
+  type Setup,
+  UsbLine,
+} from "../usb-io.ts";
+import type { UsbSerialDriver } from "./driver.ts";
+import { checkRate, sameLine } from "./rate.ts";
+
+/**
+ * FTDI FT232R, FT-X, FT232H, FT2232 and FT4232: vendor requests on the device, the UART named in
+ * wIndex, and two status bytes at the head of every packet the chip sends.
+ */
+
+const RESET = 0x00;
+const MODEM_CTRL = 0x01;
+const SET_FLOW_CTRL = 0x02;
+const SET_BAUD_RATE = 0x03;
+const SET_DATA = 0x04;
+const SET_LATENCY_TIMER = 0x09;
+
+const RESET_SIO = 0;
+/**
+ * The chip sends what it holds when this many milliseconds pass (16 by default). Short, so a
+ * reply's pieces follow each other closely instead of straddling a 16 ms tick.
+ */
+const LATENCY_MS = 1;
+const STATUS_BYTES = 2;
+
+export interface FtdiChip {
+  readonly name: string;
+  /** 120 MHz parts, whose baud generator can run from 12 MHz instead of 3 MHz. */
+  readonly highSpeed: boolean;
+}
+
+/** The chip from its release number (bcdDevice), as FTDI numbers its parts. */
+export function ftdiChip(bcdDeviceHigh: number): FtdiChip {
+  switch (bcdDeviceHigh) {
+    case 0x02:
+    case 0x04:
+      return { name: "FT232B", highSpeed: false };
+    case 0x05:
+      return { name: "FT2232C", highSpeed: false };
+    case 0x06:
+      return { name: "FT232R", highSpeed: false };
+    case 0x07:
+      return { name: "FT2232H", highSpeed: true };
+    case 0x08:
+      return { name: "FT4232H", highSpeed: true };
+    case 0x09:
+      return { name: "FT232H", highSpeed: true };
+    case 0x10:
+      return { name: "FT-X", highSpeed: false };
+    default:
+      if (bcdDeviceHigh >= 0x28 && bcdDeviceHigh <= 0x36) return { name: "FT-HP", highSpeed: true };
+      // Every part runs the 3 MHz generator, so an unknown release is driven that way.
+      return { name: "FTDI", highSpeed: false };
+  }
+}
+
+/** Bits 16:14 of the divisor for each eighth of its fraction. */
+const FRACTION_CODE = [0, 3, 2, 4, 1, 5, 6, 7] as const;
+const HIGH_CLOCK = 0x20000;
+const LARGEST_EIGHTHS = (0x3fff << 3) | 7;
+
+export interface FtdiDivisor {
+  /** Up to 18 bits: value in 15:0, the rest goes to wIndex. */
+  readonly divisor: number;
+  readonly actual: number;
+}
+
+/**
+ * The divisor of the baud generator, in eighths: 3 MHz / baud (AN232B-05), or on the 120 MHz
+ * parts 12 MHz / baud with bit 17 set, for 1200 baud and up. Divisors below 2 exist only as
+ * 1 and 1.5, which have codes of their own.
+ */
+export function ftdiDivisor(baudRate: number, highSpeed: boolean): FtdiDivisor {
+  const fast = highSpeed && baudRate >= 1200;
+  const reference = (fast ? 12_000_000 : 3_000_000) * 8;
+  let eighths = Math.min(LARGEST_EIGHTHS, Math.round(reference / baudRate));
+  if (eighths < 16) {
+    eighths = [8, 12, 16].reduce((a, b) => (Math.abs(b - eighths) < Math.abs(a - eighths) ? b : a));
+  }
+  const actual = checkRate(baudRate, reference / eighths);
+  let divisor: number;
+  if (eighths === 8) divisor = 0;
+  else if (eighths === 12) divisor = 1;
+  else divisor = (eighths >> 3) | ((FRACTION_CODE[eighths & 7] ?? 0) << 14);
+  return { divisor: divisor | (fast ? HIGH_CLOCK : 0), actual };
+}
+
+/**
+ * Where the divisor's high bits go. Single-UART 48 MHz parts take bit 16 in wIndex bit 0;
+ * multi-UART and 120 MHz parts need the UART in the low byte, so the bits move to the high byte.
+ */
+export function baudSetup(
+  divisor: number,
+  channel: number,
+  channelInIndex: boolean,
+): { value: number; index: number } {
+  const high = divisor >>> 16;
+  return {
+    value: divisor & 0xffff,
+    index: channelInIndex ? (high << 8) | channel : high,
+  };
+}
+
+const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
+const STOP_CODE = { 1: 0, 2: 2 } as const;
+
+/** SET_DATA: data bits in 7:0, parity in 10:8, stop bits in 13:11. */
+export const ftdiDataCharacteristics = (p: LineParameters): number =>
+  p.dataBits | (PARITY_CODE[p.parity] << 8) | (STOP_CODE[p.stopBits] << 11);
+
+/** MODEM_CTRL: both levels, with the bits that say both are to be applied. */
+export const ftdiModemControl = (s: { dtr: boolean; rts: boolean }): number =>
+  0x0300 | (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
+
+/** The data of a read, without the two status bytes each packet of `packetSize` begins with. */
+export function stripStatus(data: Uint8Array, packetSize: number): Uint8Array {
+  const out = new Uint8Array(data.length);
+  let length = 0;
+  for (let at = 0; at < data.length; at += packetSize) {
+    const packet = data.subarray(at, Math.min(at + packetSize, data.length));
+    // A packet of only its status bytes carries no data; a shorter one is not a packet at all.
+    if (packet.length <= STATUS_BYTES) continue;
+    out.set(packet.subarray(STATUS_BYTES), length);
+    length += packet.length - STATUS_BYTES;
+  }
+  return out.subarray(0, length);
+}
+
+class FtdiLine extends UsbLine {
+  private applied: LineParameters | null = null;
+
+  constructor(
+    device: USBDevice,
+    iface: number,
+    private readonly chip: FtdiChip,
+    /** wIndex of every request: 0 on single-UART 48 MHz parts, else 1 for the first UART. */
+    private readonly channel: number,
+    private readonly channelInIndex: boolean,
+    input: USBEndpoint,
+    output: USBEndpoint,
+  ) {
+    super(device, [iface], input, output);
+  }
+
+  request(request: number, value: number, index = this.channel): Promise<void> {
+    const setup: Setup = { requestType: "vendor", recipient: "device", request, value, index };
+    return controlOut(this.device, setup);
+  }
+
+  async start(): Promise<void> {
+    await this.request(RESET, RESET_SIO);
+    await this.request(SET_LATENCY_TIMER, LATENCY_MS);
+    await this.request(SET_FLOW_CTRL, 0);
+  }
+
+  async setParameters(p: LineParameters): Promise<void> {
+    if (sameLine(this.applied, p)) return;
+    const { divisor } = ftdiDivisor(p.baudRate, this.chip.highSpeed);
+    const baud = baudSetup(divisor, this.channel, this.channelInIndex);
+    await this.request(SET_BAUD_RATE, baud.value, baud.index);
+    await this.request(SET_DATA, ftdiDataCharacteristics(p));
+    this.applied = p;
+  }
+
+  setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+    return this.request(MODEM_CTRL, ftdiModemControl(signals));
+  }
+
+  protected override unframe(data: Uint8Array): Uint8Array {
+    return stripStatus(data, this.input.packetSize);
+  }
+
+  protected override async beforeClose(): Promise<void> {
+    await this.setSignals({ dtr: false, rts: false });
+  }
+}
+
+export const ftdi: UsbSerialDriver = {
+  name: "FTDI",
+  ports: (device) => Math.max(1, interfacesOf(device).length),
+  async open(device, parameters, port = 0) {
+    const chip = ftdiChip(device.deviceVersionMajor);
+    const iface = portInterface(device, port);
+    const channelInIndex = chip.highSpeed || interfacesOf(device).length > 1;
+    await claim(device, iface);
+    const { input, output } = bulkEndpoints(device, iface);
+    const line = new FtdiLine(
+      device,
+      iface,
+      chip,
+      channelInIndex ? port + 1 : 0,
+      channelInIndex,
+      input,
+      output,
+    );
+    // The reset also drops DTR and RTS, so the lines start low.
+    await line.start();
+    await line.setParameters(parameters);
+    return line;
+  },
+};

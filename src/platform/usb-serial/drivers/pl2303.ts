@@ -1,0 +1,308 @@
+import { SerialError } from "../errors.ts";
+import type { LineParameters } from "../types.ts";
+import {
+  bulkEndpoints,
+  claim,
+  controlIn,
+  controlOut,
+  interfacesOf,
+  type Setup,
+  transferError,
+  UsbLine,
+} from "../usb-io.ts";
+import type { UsbSerialDriver } from "./driver.ts";
+import { checkRate, sameLine, unsupportedRate } from "./rate.ts";
+
+/**
+ * Prolific PL2303: vendor registers for start-up and flow control, CDC-style class requests for
+ * the line. The older types (H, HX, TA, TB) and the G-series (HXN) use different vendor requests.
+ */
+
+export type Pl2303Type = "H" | "HX" | "HXD" | "TA" | "TB" | "HXN";
+
+const VENDOR_READ = 0x01;
+const VENDOR_WRITE = 0x01;
+const HXN_READ = 0x81;
+const HXN_WRITE = 0x80;
+const SET_LINE_REQUEST = 0x20;
+const SET_CONTROL_REQUEST = 0x22;
+
+/** Reading this answers only on TA and TB; the G-series parts with the same release numbers stall. */
+const HX_STATUS = 0x8080;
+/** Register reads on the older types carry 0x80 with the register number. */
+const READ_FLAG = 0x80;
+const REG_FLOW = 0x00;
+const FLOW_MASK = 0xf0;
+const HXN_REG_RESET = 0x07;
+const HXN_RESET_BOTH_PIPES = 0x03;
+const HXN_REG_FLOW = 0x0a;
+const HXN_FLOW_MASK = 0x1c;
+const HXN_FLOW_NONE = 0x1c;
+
+const G_SERIES = new Set([0x23a3, 0x23b3, 0x23c3, 0x23d3, 0x23e3, 0x23f3]);
+const HXN_RELEASES = new Set([
+  0x0100, 0x0105, 0x0305, 0x0400, 0x0405, 0x0505, 0x0600, 0x0605, 0x0700, 0x0705, 0x0905, 0x1005,
+]);
+
+export interface Pl2303Descriptor {
+  readonly deviceClass: number;
+  readonly bcdUSB: number;
+  readonly bcdDevice: number;
+  readonly productId: number;
+}
+
+/**
+ * The type from the device descriptor. USB 2.0 parts with the TA and TB release numbers also
+ * exist as G-series parts: for those the answer is "TA?" or "TB?", settled by the HX status read.
+ * Other USB 2.0 parts are newer G-series ones, unless they answer the status read.
+ */
+export function pl2303Type(d: Pl2303Descriptor): Pl2303Type | "TA?" | "TB?" {
+  if (d.deviceClass === 0x02) return "H";
+  if (d.bcdUSB < 0x0200) return d.bcdDevice === 0x0400 ? "HXD" : "HX";
+  if (G_SERIES.has(d.productId) || HXN_RELEASES.has(d.bcdDevice)) return "HXN";
+  if (d.bcdDevice === 0x0500 || d.productId === 0x2304) return "TB?";
+  return "TA?";
+}
+
+const HIGHEST: Record<Pl2303Type, number> = {
+  H: 1_228_800,
+  HX: 6_000_000,
+  TA: 6_000_000,
+  HXD: 12_000_000,
+  TB: 12_000_000,
+  HXN: 12_000_000,
+};
+
+/** Rates every type takes as they are; any other rate sent this way runs the chip at 9600. */
+export const DIRECT_RATES: readonly number[] = [
+  75, 150, 300, 600, 1200, 1800, 2400, 3600, 4800, 7200, 9600, 14400, 19200, 28800, 38400, 57600,
+  115200, 230400, 460800, 614400, 921600, 1228800, 2457600, 3000000, 6000000,
+];
+
+const BASELINE = 12_000_000 * 32;
+
+/** The four rate bytes of the line coding, and the rate the chip will run. */
+export function pl2303Rate(
+  type: Pl2303Type,
+  baudRate: number,
+): { bytes: number[]; actual: number } {
+  const highest = HIGHEST[type];
+  if (!(baudRate > 0) || baudRate > highest) throw unsupportedRate(baudRate);
+  const direct = (rate: number) => ({
+    bytes: [rate & 0xff, (rate >>> 8) & 0xff, (rate >>> 16) & 0xff, rate >>> 24],
+    actual: rate,
+  });
+  if (DIRECT_RATES.includes(baudRate)) return direct(baudRate);
+  if (type === "HXN") {
+    // The G-series has no divisor mode: only the nearest direct rate, if it is close enough.
+    const nearest = DIRECT_RATES.filter((r) => r <= highest).reduce((a, b) =>
+      Math.abs(b - baudRate) < Math.abs(a - baudRate) ? b : a,
+    );
+    return direct(checkRate(baudRate, nearest));
+  }
+  let mantissa = Math.floor(BASELINE / baudRate);
+  let exponent = 0;
+  if (type === "TA" || type === "TB") {
+    // 11-bit mantissa, halved per step, exponent up to 15.
+    while (mantissa >= 2048) {
+      if (exponent < 15) {
+        mantissa >>= 1;
+        exponent++;
+      } else {
+        mantissa = 2047;
+        break;
+      }
+    }
+    const actual = checkRate(baudRate, Math.floor(BASELINE / mantissa) / 2 ** exponent);
+    return {
+      bytes: [mantissa & 0xff, ((exponent & ~1) << 4) | (mantissa >> 8), exponent & 1, 0x80],
+      actual,
+    };
+  }
+  // 9-bit mantissa, quartered per step, exponent up to 7.
+  while (mantissa >= 512) {
+    if (exponent < 7) {
+      mantissa >>= 2;
+      exponent++;
+    } else {
+      mantissa = 511;
+      break;
+    }
+  }
+  const actual = checkRate(baudRate, Math.floor(BASELINE / mantissa) / 4 ** exponent);
+  return { bytes: [mantissa & 0xff, (exponent << 1) | (mantissa >> 8), 0, 0x80], actual };
+}
+
+const STOP_CODE = { 1: 0, 2: 2 } as const;
+const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
+
+/** The 7-byte line coding: rate, stop bits, parity, data bits. */
+export function pl2303LineCoding(type: Pl2303Type, p: LineParameters): Uint8Array {
+  const { bytes } = pl2303Rate(type, p.baudRate);
+  return new Uint8Array([...bytes, STOP_CODE[p.stopBits], PARITY_CODE[p.parity], p.dataBits]);
+}
+
+export const pl2303ControlLines = (s: { dtr: boolean; rts: boolean }): number =>
+  (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
+
+const vendorSetup = (request: number, value: number, index = 0): Setup => ({
+  requestType: "vendor",
+  recipient: "device",
+  request,
+  value,
+  index,
+});
+
+async function vendorRead(device: USBDevice, request: number, value: number): Promise<number> {
+  const answer = await controlIn(device, vendorSetup(request, value), 1);
+  if (answer.byteLength < 1) {
+    throw new SerialError("io", "The USB adapter gave an empty answer. Unplug it and retry.");
+  }
+  return answer.getUint8(0);
+}
+
+const vendorWrite = (device: USBDevice, request: number, reg: number, value: number) =>
+  controlOut(device, vendorSetup(request, reg, value));
+
+async function answersHxStatus(device: USBDevice): Promise<boolean> {
+  try {
+    await vendorRead(device, VENDOR_READ, HX_STATUS);
+    return true;
+  } catch (error) {
+    // The stall is the answer: a G-series part.
+    if (error instanceof SerialError && error.kind === "stalled") return false;
+    throw error;
+  }
+}
+
+/** The start-up sequence the older types need before their UART runs. */
+async function startOlder(device: USBDevice, type: Pl2303Type): Promise<void> {
+  const read = (value: number) => vendorRead(device, VENDOR_READ, value);
+  const write = (reg: number, value: number) => vendorWrite(device, VENDOR_WRITE, reg, value);
+  await read(0x8484);
+  await write(0x0404, 0);
+  await read(0x8484);
+  await read(0x8383);
+  await read(0x8484);
+  await write(0x0404, 1);
+  await read(0x8484);
+  await read(0x8383);
+  await write(0x0000, 1);
+  await write(0x0001, 0);
+  await write(0x0002, type === "H" ? 0x24 : 0x44);
+}
+
+class Pl2303Line extends UsbLine {
+  private applied: LineParameters | null = null;
+
+  constructor(
+    device: USBDevice,
+    interfaces: readonly number[],
+    private readonly type: Pl2303Type,
+    private readonly control: number,
+    input: USBEndpoint,
+    output: USBEndpoint,
+  ) {
+    super(device, interfaces, input, output);
+  }
+
+  private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
+    return controlOut(
+      this.device,
+      { requestType: "class", recipient: "interface", request, value, index: this.control },
+      data,
+    );
+  }
+
+  /** Empties the chip's buffers and turns flow control off. */
+  async start(): Promise<void> {
+    const device = this.device;
+    if (this.type === "HXN") {
+      await vendorWrite(device, HXN_WRITE, HXN_REG_RESET, HXN_RESET_BOTH_PIPES);
+      const flow = await vendorRead(device, HXN_READ, HXN_REG_FLOW);
+      await vendorWrite(device, HXN_WRITE, HXN_REG_FLOW, (flow & ~HXN_FLOW_MASK) | HXN_FLOW_NONE);
+      return;
+    }
+    if (this.type === "H") {
+      // The oldest type has no pipe-reset registers; clearing both endpoints does the same.
+      try {
+        await this.device.clearHalt("in", this.input.endpointNumber);
+        await this.device.clearHalt("out", this.output.endpointNumber);
+      } catch (error) {
+        throw transferError(error);
+      }
+    } else {
+      await vendorWrite(device, VENDOR_WRITE, 8, 0);
+      await vendorWrite(device, VENDOR_WRITE, 9, 0);
+    }
+    const flow = await vendorRead(device, VENDOR_READ, READ_FLAG | REG_FLOW);
+    await vendorWrite(device, VENDOR_WRITE, REG_FLOW, flow & ~FLOW_MASK);
+  }
+
+  async setParameters(p: LineParameters): Promise<void> {
+    if (sameLine(this.applied, p)) return;
+    const coding = pl2303LineCoding(this.type, p);
+    await this.classRequest(SET_LINE_REQUEST, 0, coding as Uint8Array<ArrayBuffer>);
+    this.applied = p;
+  }
+
+  setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+    return this.classRequest(SET_CONTROL_REQUEST, pl2303ControlLines(signals));
+  }
+
+  protected override async beforeClose(): Promise<void> {
+    await this.setSignals({ dtr: false, rts: false });
+  }
+}
+
+const bcd = (major: number, minor: number, subminor: number): number =>
+  (major << 8) | (minor << 4) | subminor;
+
+export const pl2303: UsbSerialDriver = {
+  name: "PL2303",
+  async open(device, parameters) {
+    const interfaces = interfacesOf(device);
+    const control = interfaces[0]?.interfaceNumber ?? 0;
+    // Some adapters put the bulk endpoints on another interface than the first.
+    const data =
+      interfaces.find((i) => {
+        const e = i.alternate.endpoints;
+        return (
+          e.some((x) => x.type === "bulk" && x.direction === "in") &&
+          e.some((x) => x.type === "bulk" && x.direction === "out")
+        );
+      })?.interfaceNumber ?? control;
+    await claim(device, control);
+    if (data !== control) await claim(device, data);
+    const { input, output } = bulkEndpoints(device, data);
+    const guess = pl2303Type({
+      deviceClass: device.deviceClass,
+      bcdUSB: bcd(device.usbVersionMajor, device.usbVersionMinor, device.usbVersionSubminor),
+      bcdDevice: bcd(
+        device.deviceVersionMajor,
+        device.deviceVersionMinor,
+        device.deviceVersionSubminor,
+      ),
+      productId: device.productId,
+    });
+    let type: Pl2303Type;
+    if (guess === "TA?" || guess === "TB?") {
+      type = (await answersHxStatus(device)) ? (guess === "TA?" ? "TA" : "TB") : "HXN";
+    } else {
+      type = guess;
+    }
+    if (type !== "HXN") await startOlder(device, type);
+    const line = new Pl2303Line(
+      device,
+      data === control ? [control] : [control, data],
+      type,
+      control,
+      input,
+      output,
+    );
+    await line.start();
+    await line.setParameters(parameters);
+    await line.setSignals({ dtr: false, rts: false });
+    return line;
+  },
+};

@@ -1,0 +1,28 @@
+import { SerialError } from "../errors.ts";
+import type { LineParameters } from "../types.ts";
+
+/** A UART still reads its peer when the two rates differ by less than this. */
+export const RATE_TOLERANCE = 0.03;
+
+export function unsupportedRate(baudRate: number): SerialError {
+  return new SerialError(
+    "unsupported-line",
+    `This USB adapter cannot run at ${baudRate} baud; pick another speed.`,
+  );
+}
+
+/** Passes `actual` on when it is close enough to `wanted`; refuses the rate otherwise. */
+export function checkRate(wanted: number, actual: number): number {
+  if (!(wanted > 0) || Math.abs(actual - wanted) / wanted > RATE_TOLERANCE) {
+    throw unsupportedRate(wanted);
+  }
+  return actual;
+}
+
+/** Some bridges drop bytes when given their present settings again, so unchanged ones are skipped. */
+export const sameLine = (a: LineParameters | null, b: LineParameters): boolean =>
+  a !== null &&
+  a.baudRate === b.baudRate &&
+  a.dataBits === b.dataBits &&
+  a.stopBits === b.stopBits &&
+  a.parity === b.parity;

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { BackendDevice, SerialLine } from "./line.ts";
+import { QueuedPort } from "./port.ts";
+
+/** A line whose reads answer with the pieces a test schedules, at the times it says. */
+function scriptedLine(schedule: ReadonlyArray<readonly [atMs: number, text: string]>): SerialLine {
+  const arrived: Uint8Array[] = [];
+  let wake: (() => void) | null = null;
+  let ended = false;
+  for (const [at, text] of schedule) {
+    setTimeout(() => {
+      arrived.push(new TextEncoder().encode(text));
+      wake?.();
+    }, at);
+  }
+  return {
+    setSignals: async () => {},
+    setParameters: async () => {},
+    write: async () => {},
+    read: async () => {
+      while (arrived.length === 0 && !ended) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+      return arrived.shift() ?? null;
+    },
+    close: async () => {
+      ended = true;
+      wake?.();
+    },
+  };
+}
+
+function portOver(line: SerialLine): QueuedPort {
+  const device: BackendDevice = { key: {}, deviceName: "scripted", open: async () => line };
+  return new QueuedPort(device, 5);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("incoming pieces become bursts", () => {
+  test.each([
+    [
+      "pieces a millisecond apart are one chunk",
+      [
+        [0, '{"ST'],
+        [1, 'ATUS"'],
+        [2, "}"],
+      ],
+      ['{"STATUS"}'],
+    ],
+    [
+      "a 200 ms pause splits them",
+      [
+        [0, '{"STATUS"'],
+        [200, "}"],
+      ],
+      ['{"STATUS"', "}"],
+    ],
+    [
+      "a gap is measured from the last piece, not the first",
+      [
+        [0, "a"],
+        [4, "b"],
+        [8, "c"],
+        [12, "d"],
+        [30, "e"],
+      ],
+      ["abcd", "e"],
+    ],
+  ] as const)("%s", async (_name, schedule, chunks) => {
+    const port = portOver(scriptedLine(schedule));
+    await port.open();
+    const seen: string[] = [];
+    port.subscribe((chunk) => seen.push(new TextDecoder().decode(chunk)));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toEqual(chunks);
+    await port.close();
+  });
+
+  test("what arrived just before the line ends is still handed on", async () => {
+    const line = scriptedLine([[0, "tail"]]);
+    const port = portOver(line);
+    await port.open();
+    const seen: string[] = [];
+    port.subscribe((chunk) => seen.push(new TextDecoder().decode(chunk)));
+    await vi.advanceTimersByTimeAsync(1);
+    await line.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(["tail"]);
+  });
+});
