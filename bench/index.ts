@@ -7,6 +7,7 @@ import { chromium } from "playwright-core";
 import { findChromium, missingChromiumLine } from "../scripts/chromium.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { loadBytes } from "./bytes.ts";
+import { enduranceFigures, latencyFigures } from "./controller.ts";
 import { type Figure, report } from "./figures.ts";
 import { lighthouseFigures } from "./lighthouse.ts";
 
@@ -30,29 +31,9 @@ try {
   try {
     figures.push(...(await loadBytes(browser, url, DIST)));
 
-    // ─── Controller figures: measured with a fake USB device in the same browser. ───────────
-    // To be filled in: replace these two rows with the measured figures.
-    //   latency: connect event → command bytes at the device, and → "UPDATED SUCCESSFULLY",
-    //            median of 20 runs (budget for connect-to-write: 100 ms);
-    //   endurance: 100 updates on one device; JS heap growth after a forced GC (budget < 1 MB),
-    //              and ports, reads and timers still alive at the end (only the current one).
-    figures.push(
-      {
-        name: "Controller: connect → command written",
-        value: null,
-        unit: "ms",
-        budget: { at: "most", limit: 100 },
-        note: "not measured yet",
-      },
-      {
-        name: "Endurance: heap growth over 100 updates",
-        value: null,
-        unit: "MB",
-        budget: { at: "most", limit: 1 },
-        note: "not measured yet",
-      },
-    );
-    // ─── End of the controller figures. ─────────────────────────────────────────────────────
+    console.log("Measuring controller latency and endurance with a fake USB device...");
+    figures.push(...(await latencyFigures(browser, url)));
+    figures.push(...(await enduranceFigures(browser, url)));
   } finally {
     await browser.close();
   }

@@ -44,6 +44,8 @@ function fakesScript(): Promise<string> {
 }
 
 export interface OpenOptions {
+  /** Where the built app is served; the test run's own server when not given. */
+  readonly url?: string;
   readonly query?: string;
   readonly fakes?: FakesConfig;
   readonly userAgent?: string;
@@ -85,7 +87,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     if (m.type() === "log") logs.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${baseUrl()}${options.query ?? ""}`);
+  await page.goto(`${options.url ?? baseUrl()}${options.query ?? ""}`);
   await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
   return { page, context, logs, errors };
 }

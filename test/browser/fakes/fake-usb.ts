@@ -69,21 +69,48 @@ export abstract class FakeChip {
   idlePacket(): Uint8Array | null {
     return null;
   }
+
+  /** How long the chip waits with nothing to send before it sends its idle packet. */
+  idleMs(): number {
+    return 16;
+  }
+
+  /** Whether the UART passes bytes on, to the controller ("tx") or from it ("rx"). */
+  carries(_direction: "tx" | "rx"): boolean {
+    return true;
+  }
+
+  /** The rate the chip's UART really runs, as its registers make it. */
+  actualBaud = 9600;
+
+  /** Requests this unit stalls although the chip type answers them (a faulty unit). */
+  readonly refused = new Set<number>();
+}
+
+/** Rates a UART at the other end is set to; it reads a bridge within 3 % of one of them. */
+const UART_RATES = [
+  300, 600, 1200, 2400, 4800, 9600, 14400, 19200, 28800, 38400, 57600, 115200, 230400, 250000,
+  460800, 921600, 1000000, 2000000, 3000000,
+];
+
+/** The rate the controller's UART hears a bridge running at `actual` as. */
+export function heardAs(actual: number): number {
+  return UART_RATES.find((r) => Math.abs(actual - r) / r <= 0.03) ?? Math.round(actual);
 }
 
 const dom = (name: string, message: string) => new DOMException(message, name);
 
 /** A fake USBDevice over a FakeChip, strict where Chrome is strict. */
 export class FakeUsbDevice {
-  readonly usbVersionMajor = 2;
-  readonly usbVersionMinor = 0;
-  readonly usbVersionSubminor = 0;
   readonly deviceClass: number;
   readonly deviceSubclass = 0;
   readonly deviceProtocol = 0;
   readonly deviceVersionMajor: number;
   readonly deviceVersionMinor: number;
-  readonly deviceVersionSubminor = 0;
+  readonly deviceVersionSubminor: number;
+  readonly usbVersionMajor: number;
+  readonly usbVersionMinor: number;
+  readonly usbVersionSubminor: number;
   opened = false;
   private selected = false;
   private readonly claimed = new Set<number>();
@@ -95,7 +122,14 @@ export class FakeUsbDevice {
   gone = false;
   /** When set, claiming fails as when the phone's kernel driver holds the interface. */
   kernelHoldsInterfaces = false;
+  /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
+  beforeWrite: (() => void) | null = null;
   transfersIn = 0;
+
+  /** Transfers the host has issued that the chip has not answered yet. */
+  get pendingReads(): number {
+    return this.waiting.length;
+  }
 
   constructor(
     readonly chip: FakeChip,
@@ -106,14 +140,21 @@ export class FakeUsbDevice {
     readonly serialNumber: string | undefined,
     bcdDevice: number,
     plan: ReplyPlan,
+    bcdUsb = 0x0200,
   ) {
     this.deviceClass = chip.interfaces.some((i) => i.interfaceClass === 2) ? 2 : 0;
     this.deviceVersionMajor = bcdDevice >> 8;
     this.deviceVersionMinor = (bcdDevice >> 4) & 0xf;
+    this.deviceVersionSubminor = bcdDevice & 0xf;
+    this.usbVersionMajor = bcdUsb >> 8;
+    this.usbVersionMinor = (bcdUsb >> 4) & 0xf;
+    this.usbVersionSubminor = bcdUsb & 0xf;
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
   }
 
   private queue(bytes: Uint8Array): void {
+    // A UART with its receiver off loses what the controller sends.
+    if (!this.chip.carries("rx")) return;
     const next = new Uint8Array(this.rx.length + bytes.length);
     next.set(this.rx);
     next.set(bytes, this.rx.length);
@@ -192,6 +233,8 @@ export class FakeUsbDevice {
   async releaseInterface(n: number): Promise<void> {
     this.check();
     this.claimed.delete(n);
+    // Chrome ends the transfers pending on a released interface.
+    for (const wake of this.waiting.splice(0)) wake();
   }
 
   async selectAlternateInterface(): Promise<void> {
@@ -212,7 +255,7 @@ export class FakeUsbDevice {
   async controlTransferOut(setup: SetupPacket, data?: BufferSource): Promise<USBOutTransferResult> {
     this.checkSetup(setup);
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
-    const ok = this.chip.controlOut(setup, bytes);
+    const ok = !this.chip.refused.has(setup.request) && this.chip.controlOut(setup, bytes);
     this.control.push({
       direction: "out",
       ...plain(setup),
@@ -227,7 +270,7 @@ export class FakeUsbDevice {
 
   async controlTransferIn(setup: SetupPacket, length: number): Promise<USBInTransferResult> {
     this.checkSetup(setup);
-    const answer = this.chip.controlIn(setup, length);
+    const answer = this.chip.refused.has(setup.request) ? null : this.chip.controlIn(setup, length);
     this.control.push({
       direction: "in",
       ...plain(setup),
@@ -262,10 +305,13 @@ export class FakeUsbDevice {
   }
 
   async transferOut(endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
+    this.beforeWrite?.();
     this.check();
     this.endpoint(endpointNumber, "out");
     const bytes = toBytes(data);
-    if (endpointNumber === this.chip.dataOut) this.controller.receive(bytes, this.chip.line);
+    if (endpointNumber === this.chip.dataOut && this.chip.carries("tx")) {
+      this.controller.receive(bytes, this.chip.line);
+    }
     return { status: "ok", bytesWritten: bytes.length } as USBOutTransferResult;
   }
 
@@ -277,6 +323,7 @@ export class FakeUsbDevice {
       // Interrupt (status) endpoints: nothing to report.
       await new Promise<void>((wake) => this.waiting.push(wake));
       this.check();
+      this.endpoint(endpointNumber, "in");
       return { status: "ok", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
     }
     if (length % spec.packetSize !== 0) {
@@ -286,14 +333,24 @@ export class FakeUsbDevice {
     while (this.rx.length === 0) {
       const idle = this.chip.idlePacket();
       if (idle !== null) {
-        await new Promise((r) => setTimeout(r, 16));
+        // Data that arrives is sent at once; with none, the idle packet goes when the chip's
+        // timer runs out.
+        await new Promise<void>((wake) => {
+          const timer = setTimeout(wake, this.chip.idleMs());
+          this.waiting.push(() => {
+            clearTimeout(timer);
+            wake();
+          });
+        });
         this.check();
+        this.endpoint(endpointNumber, "in");
         if (this.rx.length === 0)
           return { status: "ok", data: new DataView(idle.slice().buffer) } as USBInTransferResult;
         break;
       }
       await new Promise<void>((wake) => this.waiting.push(wake));
       this.check();
+      this.endpoint(endpointNumber, "in");
     }
     // A bridge hands over what it holds at this poll, packet by packet, up to the length asked.
     const parts: Uint8Array[] = [];
