@@ -1,4 +1,8 @@
 import { CdcAcmChip } from "./chips/cdc-acm.ts";
+import { Ch34xChip } from "./chips/ch34x.ts";
+import { Cp210xChip } from "./chips/cp210x.ts";
+import { FtdiChip } from "./chips/ftdi.ts";
+import { Pl2303Chip } from "./chips/pl2303.ts";
 import type { ReplyPlan } from "./controller.ts";
 import { FakeSerial, FakeSerialPort } from "./fake-serial.ts";
 import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
@@ -6,6 +10,19 @@ import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
 /** Chip families a test can put behind a fake USB device; more register themselves here. */
 export const CHIPS: Record<string, () => FakeChip> = {
   "cdc-acm": () => new CdcAcmChip(),
+  ch340: () => new Ch34xChip(),
+  cp2102: () => new Cp210xChip(0x02, 1),
+  cp2102n: () => new Cp210xChip(0x20, 1),
+  cp2105: () => new Cp210xChip(0x05, 2),
+  ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
+  "ft-x": () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
+  ft232h: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
+  ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
+  ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
+  pl2303hx: () => new Pl2303Chip("HX"),
+  pl2303ta: () => new Pl2303Chip("TA"),
+  pl2303tb: () => new Pl2303Chip("TB"),
+  pl2303hxn: () => new Pl2303Chip("HXN"),
 };
 
 export interface UsbDeviceConfig {
@@ -13,6 +30,8 @@ export interface UsbDeviceConfig {
   readonly vendorId: number;
   readonly productId: number;
   readonly bcdDevice?: number;
+  /** The USB version the device reports; 2.0 unless given. */
+  readonly bcdUSB?: number;
   readonly productName?: string;
   readonly manufacturerName?: string;
   readonly serialNumber?: string;
@@ -20,6 +39,10 @@ export interface UsbDeviceConfig {
   /** Not plugged in at load; the test attaches it later with __fakes.attachUsb(index). */
   readonly attachLater?: boolean;
   readonly kernelHoldsInterfaces?: boolean;
+  /** Control requests (bRequest) this unit stalls although its chip type answers them. */
+  readonly stallRequests?: readonly number[];
+  /** Unplugged as the command's bulk write arrives. */
+  readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
 }
 
@@ -62,8 +85,11 @@ export function installFakes(config: FakesConfig): void {
       c.serialNumber,
       c.bcdDevice ?? 0x0100,
       c.reply ?? {},
+      c.bcdUSB ?? 0x0200,
     );
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
+    for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
+    if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
     if (c.granted ?? true) usb.granted.add(device);
     if (!c.attachLater) usb.attached.push(device);
     return device;

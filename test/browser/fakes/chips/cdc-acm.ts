@@ -43,6 +43,7 @@ export class CdcAcmChip extends FakeChip {
         if (parity === undefined || (stop !== 0 && stop !== 2) || bits < 5 || bits > 8)
           return false;
         this.coding = data.slice();
+        this.actualBaud = view.getUint32(0, true);
         this.line = {
           ...this.line,
           baudRate: view.getUint32(0, true),

@@ -1,0 +1,191 @@
+import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+
+const PARITY = ["none", "odd", "even", "mark", "space"] as const;
+/** Eighths of the divisor's fraction for each code in its bits 16:14. */
+const EIGHTHS = [0, 4, 2, 1, 3, 5, 6, 7] as const;
+const STATUS = [0x01, 0x60];
+
+export interface FtdiKind {
+  readonly ports: number;
+  /** 120 MHz parts: a 12 MHz baud clock when divisor bit 17 is set, the UART in wIndex. */
+  readonly highSpeed: boolean;
+  readonly packetSize: number;
+}
+
+interface Uart {
+  value: number;
+  highBits: number;
+  data: number;
+  dtr: boolean;
+  rts: boolean;
+  latency: number;
+  flow: number;
+}
+
+/**
+ * An FTDI UART chip: vendor requests on the device naming the UART in wIndex, a baud generator
+ * driven by a fractional divisor, and two status bytes at the head of every IN packet, sent
+ * alone when the latency timer runs out with nothing to send.
+ */
+export class FtdiChip extends FakeChip {
+  readonly interfaces: readonly InterfaceSpec[];
+  readonly dataIn = 1;
+  readonly dataOut = 2;
+  readonly uarts: Uart[];
+
+  constructor(readonly kind: FtdiKind) {
+    super();
+    this.interfaces = Array.from({ length: kind.ports }, (_, i) => ({
+      interfaceNumber: i,
+      interfaceClass: 0xff,
+      interfaceSubclass: 0xff,
+      interfaceProtocol: 0xff,
+      endpoints: [
+        {
+          endpointNumber: 2 * i + 1,
+          direction: "in" as const,
+          type: "bulk" as const,
+          packetSize: kind.packetSize,
+        },
+        {
+          endpointNumber: 2 * i + 2,
+          direction: "out" as const,
+          type: "bulk" as const,
+          packetSize: kind.packetSize,
+        },
+      ],
+    }));
+    this.uarts = Array.from({ length: kind.ports }, () => ({
+      value: 0x4138,
+      highBits: 0,
+      data: 0x0008,
+      dtr: false,
+      rts: false,
+      latency: 16,
+      flow: 0,
+    }));
+    this.update();
+  }
+
+  /** Multi-UART and 120 MHz parts take the UART in wIndex's low byte (1 = A); the others any. */
+  private get indexed(): boolean {
+    return this.kind.highSpeed || this.kind.ports > 1;
+  }
+
+  private uartOf(index: number): Uart | undefined {
+    if (!this.indexed) return this.uarts[0];
+    const channel = index & 0xff;
+    return this.uarts[channel === 0 ? 0 : channel - 1];
+  }
+
+  private static rate(uart: Uart, highSpeed: boolean): number {
+    const n = uart.value & 0x3fff;
+    const eighths = EIGHTHS[((uart.value >> 14) & 0x03) | ((uart.highBits & 0x01) << 2)] ?? 0;
+    const clock = highSpeed && (uart.highBits & 0x02) !== 0 ? 12_000_000 : 3_000_000;
+    if (n === 0 && eighths === 0) return clock;
+    if (n === 1 && eighths === 0) return clock / 1.5;
+    return clock / (n + eighths / 8);
+  }
+
+  private update(): void {
+    const uart = this.uarts[0];
+    if (uart === undefined) return;
+    this.actualBaud = FtdiChip.rate(uart, this.kind.highSpeed);
+    this.line = {
+      baudRate: heardAs(this.actualBaud),
+      dataBits: uart.data & 0xff,
+      stopBits: ((uart.data >> 11) & 0x07) === 2 ? 2 : 1,
+      parity: PARITY[(uart.data >> 8) & 0x07] ?? "none",
+      dtr: uart.dtr,
+      rts: uart.rts,
+    };
+  }
+
+  get latency(): number {
+    return this.uarts[0]?.latency ?? 16;
+  }
+
+  override idleMs(): number {
+    return this.latency;
+  }
+
+  override packet(queued: Uint8Array, packetSize: number): { packet: Uint8Array; used: number } {
+    const used = Math.min(queued.length, packetSize - STATUS.length);
+    const packet = new Uint8Array(STATUS.length + used);
+    packet.set(STATUS);
+    packet.set(queued.subarray(0, used), STATUS.length);
+    return { packet, used };
+  }
+
+  override idlePacket(): Uint8Array {
+    return new Uint8Array(STATUS);
+  }
+
+  controlOut(setup: SetupPacket, data: Uint8Array): boolean {
+    if (setup.requestType !== "vendor" || setup.recipient !== "device" || data.length !== 0) {
+      return false;
+    }
+    const uart = this.uartOf(setup.index);
+    if (uart === undefined) return false;
+    const { value, index } = setup;
+    switch (setup.request) {
+      case 0x00: // RESET: 0 resets the UART's lines and flow control; 1 and 2 purge
+        if (value > 2) return false;
+        if (value === 0) {
+          uart.dtr = false;
+          uart.rts = false;
+          uart.flow = 0;
+        }
+        break;
+      case 0x01: // MODEM_CTRL
+        if ((value & ~0x0303) !== 0) return false;
+        if (value & 0x0100) uart.dtr = (value & 0x01) !== 0;
+        if (value & 0x0200) uart.rts = (value & 0x02) !== 0;
+        break;
+      case 0x02: // SET_FLOW_CTRL
+        uart.flow = index >> 8;
+        break;
+      case 0x03: // SET_BAUD_RATE
+        uart.value = value;
+        uart.highBits = this.indexed ? index >> 8 : index & 0x01;
+        break;
+      case 0x04: {
+        // SET_DATA: 7 or 8 bits only
+        const bits = value & 0xff;
+        if ((bits !== 7 && bits !== 8) || ((value >> 8) & 0x07) > 4 || ((value >> 11) & 0x07) > 2) {
+          return false;
+        }
+        uart.data = value;
+        break;
+      }
+      case 0x09: // SET_LATENCY_TIMER
+        if ((value & 0xff) === 0 || value > 0xff) return false;
+        uart.latency = value;
+        break;
+      case 0x06: // SET_EVENT_CHAR
+      case 0x07: // SET_ERROR_CHAR
+      case 0x0b: // SET_BITMODE
+        break;
+      default:
+        return false;
+    }
+    this.update();
+    return true;
+  }
+
+  controlIn(setup: SetupPacket, length: number): Uint8Array | null {
+    if (setup.requestType !== "vendor" || setup.recipient !== "device") return null;
+    const uart = this.uartOf(setup.index);
+    if (uart === undefined) return null;
+    switch (setup.request) {
+      case 0x05: // GET_MODEM_STATUS: CTS and DSR from the far side
+        return length >= 2 ? new Uint8Array([0x31, 0x60]) : null;
+      case 0x0a: // GET_LATENCY_TIMER
+        return length >= 1 ? new Uint8Array([uart.latency]) : null;
+      case 0x0c: // READ_PINS
+        return length >= 1 ? new Uint8Array([0]) : null;
+      default:
+        return null;
+    }
+  }
+}
