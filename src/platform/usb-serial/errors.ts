@@ -16,3 +16,13 @@ export class SerialError extends Error {
 export function isSerialError(value: unknown): value is SerialError {
   return value instanceof SerialError;
 }
+
+/** The browser refused to show its device picker (no fresh tap, or a policy forbids it). */
+export function pickerError(error: unknown): SerialError {
+  if (error instanceof SerialError) return error;
+  return new SerialError(
+    "denied",
+    "The browser would not show its list of devices. Tap SELECT DEVICE to try again.",
+    { cause: error },
+  );
+}

@@ -1,4 +1,4 @@
-import { SerialError } from "./errors.ts";
+import { pickerError, SerialError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
 
@@ -55,7 +55,7 @@ export class WebSerialBackend implements SerialBackend {
     } catch (error) {
       // The user closing the picker is an answer, not a failure.
       if (error instanceof DOMException && error.name === "NotFoundError") return false;
-      throw error;
+      throw pickerError(error);
     }
   }
 
