@@ -96,3 +96,36 @@ describe("incoming pieces become bursts", () => {
     expect(seen).toEqual(["tail"]);
   });
 });
+
+describe("closing the port", () => {
+  test("releases the line even while a write never completes", async () => {
+    const line = scriptedLine([]);
+    const closed = vi.spyOn(line, "close");
+    line.write = () => new Promise<void>(() => {});
+    const port = portOver(line);
+    await port.open();
+    void port.write(new Uint8Array([1]));
+    await port.close();
+    expect(closed).toHaveBeenCalledTimes(1);
+    await expect(port.write(new Uint8Array([2]))).rejects.toMatchObject({ kind: "disconnected" });
+  });
+
+  test("a port closed while it opens closes the line it gets", async () => {
+    const line = scriptedLine([]);
+    const closed = vi.spyOn(line, "close");
+    let release: () => void = () => {};
+    const device: BackendDevice = {
+      key: {},
+      deviceName: "slow",
+      open: () => new Promise<SerialLine>((ok) => (release = () => ok(line))),
+    };
+    const port = new QueuedPort(device, 5);
+    const opening = port.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const closing = port.close();
+    release();
+    await expect(opening).rejects.toMatchObject({ kind: "disconnected" });
+    await closing;
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+});

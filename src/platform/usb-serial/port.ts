@@ -38,6 +38,8 @@ export class QueuedPort implements SerialPortHandle {
   private tail: Promise<unknown> = Promise.resolve();
   private line: SerialLine | null = null;
   private closed = false;
+  /** Settles when the latest open has; close waits for it so a line opened late is not leaked. */
+  private opening: Promise<unknown> = Promise.resolve();
   private reading = false;
   private signals = { dtr: false, rts: false };
   private parameters: LineParameters = LINE_115200_8N1;
@@ -64,7 +66,7 @@ export class QueuedPort implements SerialPortHandle {
   }
 
   open(): Promise<boolean> {
-    return this.run(async (line) => {
+    const result = this.run(async (line) => {
       if (line !== null) return true;
       const opened = await this.device.open(this.parameters);
       if (this.closed) {
@@ -74,6 +76,8 @@ export class QueuedPort implements SerialPortHandle {
       this.line = opened;
       return true;
     });
+    this.opening = result.catch(() => undefined);
+    return result;
   }
 
   setDTR(on: boolean): Promise<void> {
@@ -166,8 +170,9 @@ export class QueuedPort implements SerialPortHandle {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
-    // Wait for a request in flight (an open above all) so its line is not leaked.
-    await this.tail;
+    // Only an open is waited for: a request that never completes (a wedged adapter's write)
+    // must not keep the device claimed, and closing the line makes it fail instead.
+    await this.opening;
     const line = this.line;
     this.line = null;
     if (line !== null) await line.close().catch(() => undefined);
