@@ -23,20 +23,38 @@ async function weigh(dist: string, paths: readonly string[]): Promise<Sizes> {
 
 const WORKER = /^\/(sw|workbox-[\w-]+)\.js$/;
 
+/** The files the page itself names (scripts, style sheets, preloads): the first load. */
+async function namedByPage(dist: string): Promise<Set<string>> {
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const named = new Set(["/"]);
+  for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
+    const text = tag[0];
+    const rel = /\brel="([^"]+)"/.exec(text)?.[1];
+    if (tag[1] === "link" && rel !== "stylesheet" && rel !== "modulepreload") continue;
+    const ref = /\b(?:src|href)="([^"]+)"/.exec(text)?.[1];
+    if (ref !== undefined) named.add(new URL(ref, "http://app/").pathname);
+  }
+  return named;
+}
+
 /**
- * Loads the app once in chromium and sorts what it asks for: the page's HTML, JS and CSS up to
- * the drawn home screen (first load), and what the device screen fetches later (the player and
- * its animation). Sizes come from the built files, not the wire, so they do not depend on the
- * test server's encoding.
+ * Loads the app once in chromium and sorts what it asks for: the page's HTML, JS and CSS that
+ * draw the home screen (first load), and what comes later (the USB code, fetched once the home
+ * screen is up, and the device screen's player and animation). Sizes come from the built files,
+ * not the wire, so they do not depend on the test server's encoding.
  */
 export async function loadBytes(browser: Browser, url: string, dist: string): Promise<Figure[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const seen: Request[] = [];
   page.on("request", (r) => seen.push(r));
+  // The plain app first: once its home screen is up it fetches the USB code.
+  await page.goto(url);
+  await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+  await page.waitForLoadState("networkidle");
+  // Then a whole update with the simulated controller, for what the device screen fetches.
   await page.goto(`${url}?controller=simulated`);
   await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
-  const firstCount = seen.length;
 
   await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).click();
   await page.locator("dialog[open] input").fill("30");
@@ -50,15 +68,20 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
     [...new Set(list.filter((r) => types.includes(r.resourceType())).map(local))].filter(
       (p) => !WORKER.test(p),
     );
-  const first = seen.slice(0, firstCount);
-  const later = seen.slice(firstCount);
+  const named = await namedByPage(dist);
+  const first = seen.filter((r) => named.has(local(r)));
+  const later = seen.filter((r) => !named.has(local(r)));
   const js = await weigh(dist, pick(first, ["script"]));
   const css = await weigh(dist, pick(first, ["stylesheet"]));
   const html = await weigh(dist, pick(first, ["document"]));
   const lazyPaths = pick(later, ["script", "fetch", "xhr"]);
   const player = await weigh(
     dist,
-    lazyPaths.filter((p) => p.endsWith(".js")),
+    lazyPaths.filter((p) => p.endsWith(".js") && p.includes("lottie")),
+  );
+  const usbCode = await weigh(
+    dist,
+    lazyPaths.filter((p) => p.endsWith(".js") && !p.includes("lottie") && !p.includes("simulated")),
   );
   const animation = await weigh(
     dist,
@@ -81,6 +104,7 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
       raw: js.raw + css.raw + html.raw,
       gzip: js.gzip + css.gzip + html.gzip,
     }),
+    figure("Lazy: USB serial code, gzip", usbCode),
     figure("Lazy: animation player, gzip", player),
     figure("Lazy: animation, gzip", animation),
     figure("After load: offline worker, gzip", worker),

@@ -1,14 +1,14 @@
 import { asciiBytes, bytesText, decodeChunk, SUCCESS_REPLY } from "./controllerMessages.ts";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
+import { isSerialError } from "./platform/usb-serial/errors.ts";
+import { deviceListText } from "./platform/usb-serial/record.ts";
 import {
   type DeviceRecord,
-  deviceListText,
-  isSerialError,
   LINE_115200_8N1,
   type SerialPortHandle,
   type Subscription,
-} from "./platform/usb-serial/index.ts";
+} from "./platform/usb-serial/types.ts";
 import { holdScreenAwake } from "./platform/wake-lock/index.ts";
 import type { AppServices } from "./services.ts";
 

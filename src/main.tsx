@@ -4,9 +4,8 @@ import { consoleLine } from "./platform/log/index.ts";
 import { registerOffline } from "./platform/offline/index.ts";
 import { type AppDescription, runApp } from "./platform/screens/runApp.tsx";
 import { StatefulView } from "./platform/screens/widget.tsx";
-import { browserUsbSerial, type UsbSerial, UsbSerialService } from "./platform/usb-serial/index.ts";
+import { browserFacts, LazyUsbSerial } from "./platform/usb-serial/lazy.ts";
 import type { AppServices } from "./services.ts";
-import { simulatedBackend } from "./simulatedDevice.ts";
 
 /** The application object: what the toolkit is told of the app, the same every time. */
 export class MyApp {
@@ -27,12 +26,21 @@ export class MyApp {
   }
 }
 
-/** `?controller=simulated` swaps the USB devices for a simulated controller. */
-function chooseUsbSerial(location: Location, nav: Navigator): UsbSerial {
+/**
+ * The USB devices, or with `?controller=simulated` a simulated controller. Either comes as code
+ * of its own, fetched after the first screen is drawn.
+ */
+function chooseUsbSerial(location: Location, nav: Navigator): LazyUsbSerial {
   const controller = new URLSearchParams(location.search).get("controller");
-  return controller === "simulated"
-    ? new UsbSerialService([simulatedBackend()])
-    : browserUsbSerial(nav);
+  if (controller === "simulated") {
+    return new LazyUsbSerial(
+      { reachable: true, needsGrant: false, hasUserGesture: () => false },
+      () => import("./simulatedDevice.ts").then((m) => m.simulatedUsbSerial()),
+    );
+  }
+  return new LazyUsbSerial(browserFacts(nav), () =>
+    import("./platform/usb-serial/index.ts").then((m) => m.browserUsbSerial(nav)),
+  );
 }
 
 export function main(): void {
@@ -41,6 +49,9 @@ export function main(): void {
   const usbSerial = chooseUsbSerial(window.location, navigator);
   runApp((toolkit) => new MyApp({ ...toolkit, usbSerial, log: consoleLine }), container);
   void registerOffline();
+  // Fetched while the installer reads the home screen, so the device screen never waits for it;
+  // a failure here is met again, and shown, when the device screen lists devices.
+  setTimeout(() => void usbSerial.preload().catch(() => undefined), 0);
 }
 
 main();

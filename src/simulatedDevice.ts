@@ -1,5 +1,11 @@
-import type { BackendDevice, SerialBackend, SerialLine } from "./platform/usb-serial/index.ts";
+import type { BackendDevice, SerialBackend, SerialLine } from "./platform/usb-serial/line.ts";
+import { UsbSerialService } from "./platform/usb-serial/service.ts";
 import { SimulatedController } from "./simulatedController.ts";
+
+/** A USB serial service whose one device is the simulated controller. */
+export function simulatedUsbSerial(): UsbSerialService {
+  return new UsbSerialService([simulatedBackend()]);
+}
 
 /** The simulated controller as a USB device the app can list and open. */
 export function simulatedBackend(): SerialBackend {
