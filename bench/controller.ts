@@ -2,7 +2,7 @@
 // day of updates leaves anything behind. Both run the built app against a fake CDC-ACM device.
 import type { Browser, Page } from "playwright-core";
 import { enter, openApp, withFakes } from "../test/browser/harness.ts";
-import type { Figure } from "./figures.ts";
+import { type Figure, median } from "./figures.ts";
 
 const CONTROLLER = {
   chip: "cdc-acm",
@@ -15,14 +15,6 @@ const CONTROLLER = {
 };
 
 const WARM_UP = 5;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 
 /** Counts the page's pending timers, so the end of a run can show none was left behind. */
 const TIMER_COUNTER = `(() => {

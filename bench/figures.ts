@@ -11,6 +11,15 @@ export interface Figure {
   readonly note?: string;
 }
 
+/** The middle value, or the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
 /** Sizes in KB of 1000 bytes, as the budget states them. */
 export const kb = (bytes: number): number => bytes / 1000;
 

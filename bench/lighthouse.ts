@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Figure } from "./figures.ts";
+import { type Figure, median } from "./figures.ts";
 
 interface Report {
   categories: Record<string, { score: number | null }>;
@@ -37,14 +37,6 @@ function run(url: string, chromium: string, out: string): Promise<void> {
     );
   });
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 
 /**
  * Lighthouse's mobile audit (its default: an emulated mid-range phone, simulated slow 4G and a
