@@ -12,7 +12,9 @@ const { url } = await serveStatic("dist", port).catch((error) => {
   console.error(`Could not listen on port ${port}: ${error.message}. Set PORT to another port.`);
   process.exit(1);
 });
-console.log(`Tank Setup is served at:`);
-console.log(`  ${url}                          the app (USB devices)`);
-console.log(`  ${url}?controller=simulated     the app with a simulated controller`);
+const simulated = `${url}?controller=simulated`;
+const width = simulated.length + 3;
+console.log("Tank Setup is served at:");
+console.log(`  ${url.padEnd(width)}the app, with the USB devices`);
+console.log(`  ${simulated.padEnd(width)}the app with a simulated controller, no hardware needed`);
 console.log(`Press Ctrl+C to stop.`);
