@@ -121,6 +121,20 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
     expect(writes).toEqual(['{"CMD":"SETTH","HT":"10","LT":"75"}']);
     await context.close();
   });
+  test("an adapter we cannot drive, granted earlier, does not stand in front of the controller", async () => {
+    const { page, context } = await openApp(browser, {
+      fakes: {
+        usb: [
+          { chip: "ch340", vendorId: 0x1234, productId: 0x5678 },
+          { chip: "cdc-acm", vendorId: 0x2341, productId: 0x8036 },
+        ],
+        serial: [],
+      },
+    });
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+    await context.close();
+  });
 });
 
 describe("a device not granted yet", () => {

@@ -31,7 +31,11 @@ export class WebUsbBackend implements SerialBackend {
 
   async list(): Promise<BackendDevice[]> {
     const devices = await this.usb.getDevices();
-    return devices.flatMap((device) => {
+    // Devices we can drive come first: an adapter granted once for something else must not
+    // stand in front of the controller.
+    const driven = devices.filter((d) => probe(d) !== null);
+    const others = devices.filter((d) => probe(d) === null);
+    return [...driven, ...others].flatMap((device) => {
       const count = probe(device)?.ports?.(device) ?? 1;
       return Array.from({ length: count }, (_, port) => this.usbPort(device, port, count > 1));
     });
