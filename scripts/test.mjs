@@ -18,7 +18,7 @@ function install(packages) {
   if (!isRoot || !hasApt) return false;
   console.log(`Installing ${packages.join(", ")} from Debian's packages...`);
   if (run("apt-get", ["update", "-qq"]) !== 0) return false;
-  return run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages]) === 0;
+  return run("apt-get", ["install", "-y", "-qq", ...packages]) === 0;
 }
 
 const needs = [];
