@@ -17,8 +17,9 @@ const hasApt = existsSync("/usr/bin/apt-get");
 function install(packages) {
   if (!isRoot || !hasApt) return false;
   console.log(`Installing ${packages.join(", ")} from Debian's packages...`);
-  if (run("apt-get", ["update", "-qq"]) !== 0) return false;
-  return run("apt-get", ["install", "-y", "-qq", ...packages]) === 0;
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (run("apt-get", ["update", "-qq"], env) !== 0) return false;
+  return run("apt-get", ["install", "-y", "-qq", ...packages], env) === 0;
 }
 
 const needs = [];
