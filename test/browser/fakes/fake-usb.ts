@@ -174,20 +174,20 @@ export class FakeUsbDevice {
     return {
       configurationValue: 1,
       configurationName: null,
-      interfaces: this.chip.interfaces.map((spec) => {
+      interfaces: this.chip.interfaces.map((desc) => {
         const alternate = {
           alternateSetting: 0,
-          interfaceClass: spec.interfaceClass,
-          interfaceSubclass: spec.interfaceSubclass,
-          interfaceProtocol: spec.interfaceProtocol,
+          interfaceClass: desc.interfaceClass,
+          interfaceSubclass: desc.interfaceSubclass,
+          interfaceProtocol: desc.interfaceProtocol,
           interfaceName: null,
-          endpoints: spec.endpoints.map((e) => ({ ...e })),
+          endpoints: desc.endpoints.map((e) => ({ ...e })),
         };
         return {
-          interfaceNumber: spec.interfaceNumber,
+          interfaceNumber: desc.interfaceNumber,
           alternate,
           alternates: [alternate],
-          claimed: this.claimed.has(spec.interfaceNumber),
+          claimed: this.claimed.has(desc.interfaceNumber),
         };
       }),
     };
@@ -283,19 +283,19 @@ export class FakeUsbDevice {
     return { status: "ok", data: new DataView(out.buffer) } as USBInTransferResult;
   }
 
-  private endpoint(number: number, direction: "in" | "out"): { spec: EndpointSpec; iface: number } {
+  private endpoint(number: number, direction: "in" | "out"): { desc: EndpointSpec; iface: number } {
     for (const iface of this.chip.interfaces) {
-      const spec = iface.endpoints.find(
+      const desc = iface.endpoints.find(
         (e) => e.endpointNumber === number && e.direction === direction,
       );
-      if (spec !== undefined) {
+      if (desc !== undefined) {
         if (!this.claimed.has(iface.interfaceNumber)) {
           throw dom(
             "InvalidStateError",
             "The specified endpoint is not part of a claimed and selected alternate interface.",
           );
         }
-        return { spec, iface: iface.interfaceNumber };
+        return { desc, iface: iface.interfaceNumber };
       }
     }
     throw dom(
@@ -317,7 +317,7 @@ export class FakeUsbDevice {
 
   async transferIn(endpointNumber: number, length: number): Promise<USBInTransferResult> {
     this.check();
-    const { spec } = this.endpoint(endpointNumber, "in");
+    const { desc } = this.endpoint(endpointNumber, "in");
     this.transfersIn++;
     if (endpointNumber !== this.chip.dataIn) {
       // Interrupt (status) endpoints: nothing to report.
@@ -326,7 +326,7 @@ export class FakeUsbDevice {
       this.endpoint(endpointNumber, "in");
       return { status: "ok", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
     }
-    if (length % spec.packetSize !== 0) {
+    if (length % desc.packetSize !== 0) {
       // A buffer that is not whole packets loses data on real hardware: make it visible.
       return { status: "babble", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
     }
@@ -355,12 +355,12 @@ export class FakeUsbDevice {
     // A bridge hands over what it holds at this poll, packet by packet, up to the length asked.
     const parts: Uint8Array[] = [];
     let total = 0;
-    while (this.rx.length > 0 && total + spec.packetSize <= length) {
-      const { packet, used } = this.chip.packet(this.rx, spec.packetSize);
+    while (this.rx.length > 0 && total + desc.packetSize <= length) {
+      const { packet, used } = this.chip.packet(this.rx, desc.packetSize);
       this.rx = this.rx.slice(used);
       parts.push(packet);
       total += packet.length;
-      if (packet.length < spec.packetSize) break;
+      if (packet.length < desc.packetSize) break;
     }
     const out = new Uint8Array(total);
     let at = 0;
