@@ -1,9 +1,10 @@
 import { decodeChunk, SUCCESS_REPLY } from "../src/controllerMessages.ts";
 
 /**
- * Judges what the controller sends, as the app's device screen does: every chunk on its own,
- * decoded as UTF-8 (a malformed chunk is dropped), logged, and compared with the success reply
- * only once the command's write has completed. Nothing is joined across chunks.
+ * Judges what the controller sends, as the app's device screen does: every chunk (a burst of
+ * pieces that came close together) on its own, decoded as UTF-8 (a malformed chunk is dropped),
+ * logged, and compared with the success reply only once the command's write has completed.
+ * Nothing is joined across chunks.
  */
 export class ReplyJudge {
   private written = false;

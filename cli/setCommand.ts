@@ -1,5 +1,6 @@
 import type { SerialPort } from "serialport";
 import { asciiBytes, bytesText } from "../src/controllerMessages.ts";
+import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
 import { deviceListText } from "../src/platform/usb-serial/record.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SET_HELP, SET_USAGE } from "./help.ts";
@@ -170,9 +171,11 @@ function flash(
       } catch (error) {
         return finish(EXIT_FAILED, `Cannot switch DTR and RTS on at ${path}: ${reason(error)}`);
       }
-      opened.on("data", (chunk: Buffer) => {
+      // Pieces that follow each other closely are one burst, judged as one chunk, as in the app.
+      const bursts = new BurstJoiner((chunk) => {
         if (judge.chunk(chunk)) finish(EXIT_OK, "UPDATED SUCCESSFULLY");
       });
+      opened.on("data", (piece: Buffer) => bursts.push(new Uint8Array(piece)));
       opened.on("close", (error: Error | null) => {
         if (error) finish(EXIT_FAILED, `The line to ${path} was lost: ${reason(error)}`);
       });

@@ -43,9 +43,9 @@ async function ptyPair(): Promise<PtyPair> {
 
 /**
  * A controller stand-in on one end of the line: it records what arrives and, once a whole
- * command is in, sends `pieces` with a pause between them, each piece in its own write.
+ * command is in, sends `pieces` with a pause of `gapMs` between them, each in its own write.
  */
-async function standIn(path: string, pieces: readonly string[]) {
+async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
   const port: SerialPort = await openAt115200(path);
   cleanups.push(() => closePort(port));
   const received: string[] = [];
@@ -53,7 +53,7 @@ async function standIn(path: string, pieces: readonly string[]) {
     received.push(chunk.toString("latin1"));
     if (!received.join("").endsWith("}")) return;
     for (const [i, piece] of pieces.entries()) {
-      if (i > 0) await new Promise((r) => setTimeout(r, 200));
+      if (i > 0) await new Promise((r) => setTimeout(r, gapMs));
       port.write(piece);
     }
   });
@@ -171,7 +171,29 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(controller.received()).toBe(COMMAND_30_80);
   });
 
-  it("does not take the success reply split over two reads: each read is judged alone", async () => {
+  it("takes a reply that comes in pieces a millisecond apart, as a bridge chip sends it", async () => {
+    const { ends } = await ptyPair();
+    await standIn(
+      ends[0],
+      [SUCCESS_REPLY.slice(0, 16), SUCCESS_REPLY.slice(16, 32), SUCCESS_REPLY.slice(32)],
+      1,
+    );
+    const run = await tankSetup(
+      "set",
+      "--port",
+      ends[1],
+      "--height",
+      "100",
+      "--top",
+      "30",
+      "--bottom",
+      "20",
+    );
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe("UPDATED SUCCESSFULLY\n");
+  });
+
+  it("does not take the success reply split by a long pause: each burst is judged alone", async () => {
     const { ends } = await ptyPair();
     const head = SUCCESS_REPLY.slice(0, 20);
     const tail = SUCCESS_REPLY.slice(20);
@@ -192,7 +214,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     );
     expect(run.status).toBe(1);
     expect(run.stdout).toBe("");
-    // The two pieces reached the tool as two reads, logged one per line, and neither matched.
+    // The two pieces reached the tool as two bursts, logged one per line, and neither matched.
     const lines = run.stderr.split("\n");
     expect(lines.slice(lines.indexOf("writted successfully") + 1)).toEqual([
       head,

@@ -1,3 +1,4 @@
+import { BurstJoiner, QUIET_GAP_MS } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import type { BackendDevice, SerialLine } from "./line.ts";
 import {
@@ -10,29 +11,9 @@ import {
 type Listener = (chunk: Uint8Array) => void;
 
 /**
- * A bridge chip hands over whatever it holds at each poll, so one message often arrives in
- * pieces a millisecond or so apart. Pieces closer together than this are one burst, handed on as
- * one chunk once the line has been quiet this long; pieces further apart stay separate chunks.
- */
-export const QUIET_GAP_MS = 5;
-/** A burst that never pauses is still handed on once it holds this many bytes. */
-const MAX_BURST = 4096;
-
-function join(pieces: readonly Uint8Array[], size: number): Uint8Array {
-  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
-
-/**
  * The port handle the screens see. Every request joins one queue, so a request that the
  * caller does not wait for still takes effect before the next one. Incoming pieces are handed on
- * as bursts (see QUIET_GAP_MS).
+ * as bursts (see BurstJoiner).
  */
 export class QueuedPort implements SerialPortHandle {
   private tail: Promise<unknown> = Promise.resolve();
@@ -128,39 +109,22 @@ export class QueuedPort implements SerialPortHandle {
   private startReading(line: SerialLine): void {
     if (this.reading) return;
     this.reading = true;
-    let burst: Uint8Array[] = [];
-    let size = 0;
-    let quiet: ReturnType<typeof setTimeout> | null = null;
-    const handOn = () => {
-      if (quiet !== null) clearTimeout(quiet);
-      quiet = null;
-      if (size === 0) return;
-      const chunk = join(burst, size);
-      burst = [];
-      size = 0;
+    const bursts = new BurstJoiner((chunk) => {
       if (this.closed) return;
       for (const listener of [...this.listeners]) listener(chunk);
-    };
+    }, this.quietGapMs);
     void (async () => {
       try {
         for (;;) {
           const piece = await line.read();
           if (piece === null || this.closed) return;
-          if (piece.length === 0) continue;
-          burst.push(piece);
-          size += piece.length;
-          if (size >= MAX_BURST) {
-            handOn();
-          } else {
-            if (quiet !== null) clearTimeout(quiet);
-            quiet = setTimeout(handOn, this.quietGapMs);
-          }
+          bursts.push(piece);
         }
       } catch {
         // A read error or an unplugged device only ends reading; subscribers are not told.
       } finally {
         // What came before the end is still handed on.
-        handOn();
+        bursts.flush();
         this.reading = false;
       }
     })();

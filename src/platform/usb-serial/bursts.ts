@@ -1,0 +1,52 @@
+/**
+ * A bridge chip hands over whatever it holds at each poll, so one message often arrives in
+ * pieces a millisecond or so apart. Pieces closer together than this are one burst, handed on as
+ * one chunk once the line has been quiet this long; pieces further apart stay separate chunks.
+ */
+export const QUIET_GAP_MS = 5;
+/** A burst that never pauses is still handed on once it holds this many bytes. */
+const MAX_BURST = 4096;
+
+function join(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** Gathers pieces into bursts and hands each burst on once the line has gone quiet. */
+export class BurstJoiner {
+  private pieces: Uint8Array[] = [];
+  private size = 0;
+  private quiet: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly handOn: (chunk: Uint8Array) => void,
+    private readonly quietGapMs = QUIET_GAP_MS,
+  ) {}
+
+  push(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this.pieces.push(piece);
+    this.size += piece.length;
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = null;
+    if (this.size >= MAX_BURST) this.flush();
+    else this.quiet = setTimeout(() => this.flush(), this.quietGapMs);
+  }
+
+  /** Hands on what has gathered now, without waiting for the quiet gap. */
+  flush(): void {
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = null;
+    if (this.size === 0) return;
+    const chunk = join(this.pieces, this.size);
+    this.pieces = [];
+    this.size = 0;
+    this.handOn(chunk);
+  }
+}
