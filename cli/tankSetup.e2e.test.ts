@@ -73,21 +73,26 @@ async function simulator(): Promise<{ path: string; child: ChildProcess; out: ()
   return { path: out.split("\n")[0] ?? "", child, out: () => out };
 }
 
+/** `tank-setup set` on `port` with the three dimensions, then any further options. */
+function setOn(port: string, height: string, top: string, bottom: string, ...more: string[]) {
+  return tankSetup(
+    "set",
+    "--port",
+    port,
+    "--height",
+    height,
+    "--top",
+    top,
+    "--bottom",
+    bottom,
+    ...more,
+  );
+}
+
 describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
   it("sets the simulated controller, then sets it again, with the app's log on stderr", async () => {
     const sim = await simulator();
-    const first = await tankSetup(
-      "set",
-      "--port",
-      sim.path,
-      "--height",
-      "100",
-      "--top",
-      "30",
-      "--bottom",
-      "20",
-      "--verbose",
-    );
+    const first = await setOn(sim.path, "100", "30", "20", "--verbose");
     expect(first).toEqual({
       status: 0,
       stdout: "UPDATED SUCCESSFULLY\n",
@@ -103,17 +108,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       ].join("\n"),
     });
     // Many controllers in a row: the simulator outlives the first installer's disconnect.
-    const second = await tankSetup(
-      "set",
-      "--port",
-      sim.path,
-      "--height",
-      "51",
-      "--top",
-      "11",
-      "--bottom",
-      "20",
-    );
+    const second = await setOn(sim.path, "51", "11", "20");
     expect(second).toEqual({ status: 0, stdout: "UPDATED SUCCESSFULLY\n", stderr: "" });
     expect(sim.out()).toContain("Received HT 30, LT 80");
     expect(sim.out()).toContain("Received HT 11, LT 31");
@@ -126,17 +121,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
   it("refuses a value with the app's text and exit 2, and writes nothing", async () => {
     const { ends } = await ptyPair();
     const controller = await standIn(ends[0], [SUCCESS_REPLY]);
-    const run = await tankSetup(
-      "set",
-      "--port",
-      ends[1],
-      "--height",
-      "100",
-      "--top",
-      "61",
-      "--bottom",
-      "20",
-    );
+    const run = await setOn(ends[1], "100", "61", "20");
     expect(run).toEqual({
       status: 2,
       stdout: "",
@@ -150,19 +135,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     const { ends } = await ptyPair();
     const other = '{"STATUS":"FAILED","PAYLOAD":"{Not saved"}}';
     const controller = await standIn(ends[0], [other]);
-    const run = await tankSetup(
-      "set",
-      "--port",
-      ends[1],
-      "--height",
-      "100",
-      "--top",
-      "30",
-      "--bottom",
-      "20",
-      "--timeout",
-      "1",
-    );
+    const run = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
     expect(run).toEqual({
       status: 1,
       stdout: "",
@@ -178,17 +151,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       [SUCCESS_REPLY.slice(0, 16), SUCCESS_REPLY.slice(16, 32), SUCCESS_REPLY.slice(32)],
       1,
     );
-    const run = await tankSetup(
-      "set",
-      "--port",
-      ends[1],
-      "--height",
-      "100",
-      "--top",
-      "30",
-      "--bottom",
-      "20",
-    );
+    const run = await setOn(ends[1], "100", "30", "20");
     expect(run.status).toBe(0);
     expect(run.stdout).toBe("UPDATED SUCCESSFULLY\n");
   });
@@ -198,20 +161,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     const head = SUCCESS_REPLY.slice(0, 20);
     const tail = SUCCESS_REPLY.slice(20);
     await standIn(ends[0], [head, tail]);
-    const run = await tankSetup(
-      "set",
-      "--port",
-      ends[1],
-      "--height",
-      "100",
-      "--top",
-      "30",
-      "--bottom",
-      "20",
-      "--timeout",
-      "1.5",
-      "--verbose",
-    );
+    const run = await setOn(ends[1], "100", "30", "20", "--timeout", "1.5", "--verbose");
     expect(run.status).toBe(1);
     expect(run.stdout).toBe("");
     // The two pieces reached the tool as two bursts, logged one per line, and neither matched.
@@ -248,17 +198,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
   });
 
   it("says so in one line when the port cannot be opened", async () => {
-    const run = await tankSetup(
-      "set",
-      "--port",
-      "/dev/no-such-port",
-      "--height",
-      "100",
-      "--top",
-      "30",
-      "--bottom",
-      "20",
-    );
+    const run = await setOn("/dev/no-such-port", "100", "30", "20");
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/^Cannot open \/dev\/no-such-port: .+\n$/);
   });

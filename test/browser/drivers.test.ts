@@ -1,4 +1,3 @@
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SerialErrorKind } from "../../src/platform/usb-serial/errors.ts";
@@ -8,14 +7,16 @@ import {
   baseUrl,
   DESKTOP_UA,
   enter,
+  FAKES_SOURCE,
   type Fakes,
   type FakesConfig,
   launchBrowser,
   openApp,
+  pageScript,
+  SUCCESS,
   withFakes,
 } from "./harness.ts";
 
-const SUCCESS = '{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}}';
 const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
 const LINE_ON = {
   baudRate: 115200,
@@ -146,30 +147,16 @@ describe("an update through each kind of bridge", () => {
 
 // The service itself, on a page of the app's origin with no app in it: line settings the
 // device screen never asks for, straight through the drivers to the fake chips.
-let platformBundle: Promise<string> | null = null;
-function platformScript(): Promise<string> {
-  platformBundle ??= build({
-    stdin: {
-      contents: [
-        'import "./fakes/install.ts";',
-        'import { browserUsbSerial } from "../../src/platform/usb-serial/index.ts";',
-        "globalThis.__service = () => browserUsbSerial(navigator);",
-      ].join("\n"),
-      resolveDir: new URL(".", import.meta.url).pathname,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    write: false,
-    target: "es2022",
-  }).then((r) => r.outputFiles[0]?.text ?? "");
-  return platformBundle;
-}
+const PLATFORM_SOURCE = [
+  FAKES_SOURCE,
+  'import { browserUsbSerial } from "../../src/platform/usb-serial/index.ts";',
+  "globalThis.__service = () => browserUsbSerial(navigator);",
+].join("\n");
 
 async function openPlatform(fakes: FakesConfig): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext();
   await context.addInitScript({
-    content: `${await platformScript()};__installFakes(${JSON.stringify(fakes)});`,
+    content: `${await pageScript(PLATFORM_SOURCE)};__installFakes(${JSON.stringify(fakes)});`,
   });
   const page = await context.newPage();
   await page.goto(`${baseUrl()}no-app-here`);

@@ -4,6 +4,7 @@ import { inject } from "vitest";
 import { findChromium } from "../../scripts/chromium.mjs";
 import type { Fakes, FakesConfig } from "./fakes/install.ts";
 
+export { SUCCESS } from "./fakes/controller.ts";
 export type { Fakes, FakesConfig };
 
 /** A phone: Android Chrome's user agent, so the app takes the WebUSB path as it does there. */
@@ -29,19 +30,29 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-let fakesBundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-/** The fake devices, bundled once into a script that runs before any of the page's own. */
-function fakesScript(): Promise<string> {
-  fakesBundle ??= build({
-    entryPoints: [new URL("./fakes/install.ts", import.meta.url).pathname],
-    bundle: true,
-    format: "iife",
-    write: false,
-    target: "es2022",
-  }).then((r) => r.outputFiles[0]?.text ?? "");
-  return fakesBundle;
+/**
+ * Test code bundled once into a script that runs in the page before any of its own: `source`
+ * is a module body, its imports relative to this folder.
+ */
+export function pageScript(source: string): Promise<string> {
+  let bundle = bundles.get(source);
+  if (bundle === undefined) {
+    bundle = build({
+      stdin: { contents: source, resolveDir: new URL(".", import.meta.url).pathname, loader: "ts" },
+      bundle: true,
+      format: "iife",
+      write: false,
+      target: "es2022",
+    }).then((r) => r.outputFiles[0]?.text ?? "");
+    bundles.set(source, bundle);
+  }
+  return bundle;
 }
+
+/** The fake devices, which install themselves as `__installFakes(config)`. */
+export const FAKES_SOURCE = 'import "./fakes/install.ts";';
 
 export interface OpenOptions {
   /** Where the built app is served; the test run's own server when not given. */
@@ -75,7 +86,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     hasTouch: true,
   });
   if (options.fakes !== undefined) {
-    const script = await fakesScript();
+    const script = await pageScript(FAKES_SOURCE);
     await context.addInitScript({
       content: `${script};__installFakes(${JSON.stringify(options.fakes)});`,
     });

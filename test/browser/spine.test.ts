@@ -7,10 +7,10 @@ import {
   type FakesConfig,
   launchBrowser,
   openApp,
+  SUCCESS,
   withFakes,
 } from "./harness.ts";
 
-const SUCCESS = '{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}}';
 const CDC: FakesConfig = {
   usb: [{ chip: "cdc-acm", vendorId: 0x2341, productId: 0x8036, serialNumber: "A1" }],
   serial: [],

@@ -37,6 +37,31 @@ export interface ControlRecord {
 }
 
 /**
+ * The vendor interfaces of a chip with one UART per interface, each with its own bulk IN and
+ * OUT endpoints; `endpoints(i)` gives UART i's endpoint numbers, IN first.
+ */
+export function vendorUarts(
+  count: number,
+  endpoints: (i: number) => readonly [input: number, output: number],
+  packetSize: number,
+  subclassAndProtocol = 0,
+): InterfaceSpec[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [input, output] = endpoints(i);
+    return {
+      interfaceNumber: i,
+      interfaceClass: 0xff,
+      interfaceSubclass: subclassAndProtocol,
+      interfaceProtocol: subclassAndProtocol,
+      endpoints: [
+        { endpointNumber: input, direction: "in", type: "bulk", packetSize },
+        { endpointNumber: output, direction: "out", type: "bulk", packetSize },
+      ],
+    };
+  });
+}
+
+/**
  * A USB-serial bridge chip as the host sees it. Subclasses keep the chip's own state (its
  * registers, divisor, line control, modem lines) and answer exactly the requests the real chip
  * answers; everything else stalls.

@@ -1,4 +1,10 @@
-import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+import {
+  FakeChip,
+  heardAs,
+  type InterfaceSpec,
+  type SetupPacket,
+  vendorUarts,
+} from "../fake-usb.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 
@@ -30,16 +36,7 @@ export class Cp210xChip extends FakeChip {
     ports: number,
   ) {
     super();
-    this.interfaces = Array.from({ length: ports }, (_, i) => ({
-      interfaceNumber: i,
-      interfaceClass: 0xff,
-      interfaceSubclass: 0,
-      interfaceProtocol: 0,
-      endpoints: [
-        { endpointNumber: i + 1, direction: "in" as const, type: "bulk" as const, packetSize: 64 },
-        { endpointNumber: i + 1, direction: "out" as const, type: "bulk" as const, packetSize: 64 },
-      ],
-    }));
+    this.interfaces = vendorUarts(ports, (i) => [i + 1, i + 1], 64);
     this.uarts = Array.from({ length: ports }, () => ({
       enabled: false,
       baud: 9600,

@@ -1,4 +1,10 @@
-import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+import {
+  FakeChip,
+  heardAs,
+  type InterfaceSpec,
+  type SetupPacket,
+  vendorUarts,
+} from "../fake-usb.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 /** Eighths of the divisor's fraction for each code in its bits 16:14. */
@@ -35,26 +41,7 @@ export class FtdiChip extends FakeChip {
 
   constructor(readonly kind: FtdiKind) {
     super();
-    this.interfaces = Array.from({ length: kind.ports }, (_, i) => ({
-      interfaceNumber: i,
-      interfaceClass: 0xff,
-      interfaceSubclass: 0xff,
-      interfaceProtocol: 0xff,
-      endpoints: [
-        {
-          endpointNumber: 2 * i + 1,
-          direction: "in" as const,
-          type: "bulk" as const,
-          packetSize: kind.packetSize,
-        },
-        {
-          endpointNumber: 2 * i + 2,
-          direction: "out" as const,
-          type: "bulk" as const,
-          packetSize: kind.packetSize,
-        },
-      ],
-    }));
+    this.interfaces = vendorUarts(kind.ports, (i) => [2 * i + 1, 2 * i + 2], kind.packetSize, 0xff);
     this.uarts = Array.from({ length: kind.ports }, () => ({
       value: 0x4138,
       highBits: 0,
