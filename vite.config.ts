@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { resolve } from "node:path";
+import { build, defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
@@ -34,17 +35,53 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const jsx = { runtime: "automatic", importSource: "preact" } as const;
+
+/**
+ * The adapter self-test page, built on its own into the same folder before the offline worker
+ * lists the files, so it is stored for offline use and shares no chunk with the app: the app's
+ * first load stays as it is, whatever the two have in common.
+ */
+function selfTestPage(): Plugin {
+  let root = process.cwd();
+  let outDir = "dist";
+  return {
+    name: "self-test-page",
+    apply: "build",
+    configResolved(resolved) {
+      root = resolved.root;
+      outDir = resolved.build.outDir;
+    },
+    async writeBundle() {
+      await build({
+        configFile: false,
+        root,
+        base: "./",
+        logLevel: "warn",
+        publicDir: false,
+        oxc: { jsx },
+        plugins: [contentSecurityPolicy()],
+        build: {
+          target: "es2022",
+          outDir,
+          emptyOutDir: false,
+          rollupOptions: { input: { selftest: resolve(root, "selftest.html") } },
+        },
+      });
+    },
+  };
+}
+
 const config: UserConfig = {
   // Relative asset paths: the built site can be served from any folder of any host.
   base: "./",
-  oxc: {
-    jsx: { runtime: "automatic", importSource: "preact" },
-  },
+  oxc: { jsx },
   build: {
     target: "es2022",
   },
   plugins: [
     contentSecurityPolicy(),
+    selfTestPage(),
     VitePWA({
       // Registered from our own module after load (src/platform/offline), so no inline script.
       injectRegister: false,

@@ -4,7 +4,7 @@ import { WebSerialBackend } from "./web-serial.ts";
 import { type HeldDeviceFallback, WebUsbBackend } from "./webusb.ts";
 
 export { isSerialError, SerialError } from "./errors.ts";
-export type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
+export type { AdapterInfo, BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 export { deviceListText, deviceRecordText } from "./record.ts";
 export { UsbSerialService } from "./service.ts";
 export type * from "./types.ts";

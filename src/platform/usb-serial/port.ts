@@ -1,6 +1,6 @@
 import { BurstJoiner, QUIET_GAP_MS } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
-import type { BackendDevice, SerialLine } from "./line.ts";
+import type { AdapterInfo, BackendDevice, SerialLine } from "./line.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -30,6 +30,10 @@ export class QueuedPort implements SerialPortHandle {
     private readonly device: BackendDevice,
     private readonly quietGapMs = QUIET_GAP_MS,
   ) {}
+
+  get adapter(): AdapterInfo | null {
+    return this.line?.adapter ?? null;
+  }
 
   private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {
     const result = this.tail.then(() => {

@@ -87,3 +87,8 @@ export function pickerFilters(): USBDeviceFilter[] {
   const rows = PROBE_TABLE.map((r) => ({ vendorId: r.vendorId, productId: r.productId }));
   return [...rows, { classCode: 0x02 }];
 }
+
+/** The family our drivers would run a device with these ids as; null for ids not in the table. */
+export function familyOfIds(vendorId: number, productId: number): string | null {
+  return PROBE_TABLE.find((r) => r.vendorId === vendorId && r.productId === productId)?.driver.name ?? null;
+}

@@ -1,5 +1,5 @@
 import { pickerError, SerialError } from "./errors.ts";
-import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
+import type { AdapterInfo, BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
 
 export interface UsbIdFilter {
@@ -120,6 +120,16 @@ class WebSerialLine implements SerialLine {
     private readonly port: SerialPort,
     private parameters: LineParameters,
   ) {}
+
+  /** The system's driver runs the chip: only the USB ids are known here. */
+  get adapter(): AdapterInfo {
+    const info = this.port.getInfo();
+    return {
+      path: "Web Serial",
+      ...(info.usbVendorId === undefined ? {} : { vendorId: info.usbVendorId }),
+      ...(info.usbProductId === undefined ? {} : { productId: info.usbProductId }),
+    };
+  }
 
   static async open(port: SerialPort, parameters: LineParameters): Promise<WebSerialLine> {
     try {

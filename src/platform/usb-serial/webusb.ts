@@ -116,7 +116,7 @@ async function openUsb(
   }
   await openDevice(device);
   try {
-    return await driver.open(device, parameters, port);
+    return (await driver.open(device, parameters, port)).named(driver.name);
   } catch (error) {
     // Interfaces claimed before the failure are released by closing the device.
     await releaseDevice(device);

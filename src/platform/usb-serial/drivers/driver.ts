@@ -1,5 +1,5 @@
-import type { SerialLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
+import type { UsbLine } from "../usb-io.ts";
 
 /** One chip family. The device is open with its configuration selected; the driver claims the rest. */
 export interface UsbSerialDriver {
@@ -7,5 +7,5 @@ export interface UsbSerialDriver {
   /** How many UARTs the device carries, each listed as its own port; one when absent. */
   ports?(device: USBDevice): number;
   /** Opens UART `port` (0 when absent) with its line set to `parameters`. */
-  open(device: USBDevice, parameters: LineParameters, port?: number): Promise<SerialLine>;
+  open(device: USBDevice, parameters: LineParameters, port?: number): Promise<UsbLine>;
 }
