@@ -1,5 +1,9 @@
 import { isSerialError } from "../platform/usb-serial/errors.ts";
-import { type LineParameters, STANDARD_RATES, type Subscription } from "../platform/usb-serial/types.ts";
+import {
+  type LineParameters,
+  STANDARD_RATES,
+  type Subscription,
+} from "../platform/usb-serial/types.ts";
 
 /** What the loopback test needs of a port: the app's port handle, or the command line's. */
 export interface LoopbackPort {
@@ -174,7 +178,14 @@ export async function runLoopback(
         if (!isSerialError(error) || error.kind !== "unsupported-line") {
           throw new PortFailed(failureLine(error), { cause: error });
         }
-        results.push({ baudRate, passed: false, sent: 0, back: 0, roundTripMs: null, problem: error.message });
+        results.push({
+          baudRate,
+          passed: false,
+          sent: 0,
+          back: 0,
+          roundTripMs: null,
+          problem: error.message,
+        });
         continue;
       }
       // Whatever the line still held (a late byte, a glitch of the rate change) is not this rate's.

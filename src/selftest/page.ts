@@ -70,7 +70,8 @@ copy.addEventListener("click", () => {
       range.selectNodeContents(report);
       getSelection()?.removeAllRanges();
       getSelection()?.addRange(range);
-      status.textContent = "The browser would not copy it: the report is selected, copy it by hand.";
+      status.textContent =
+        "The browser would not copy it: the report is selected, copy it by hand.";
     },
   );
 });

@@ -21,9 +21,7 @@ export function verdictLine(result: LoopbackResult): string {
   if (result.passed) return "Self-test passed";
   if (result.stopped !== null) return `Self-test failed: ${result.stopped}`;
   const failed = result.rates.filter((r) => !r.passed).map((r) => `${r.baudRate}`);
-  return failed.length === 0
-    ? "Self-test failed"
-    : `Self-test failed at ${failed.join(", ")} baud`;
+  return failed.length === 0 ? "Self-test failed" : `Self-test failed at ${failed.join(", ")} baud`;
 }
 
 function familyLine(adapter: AdapterInfo): string {

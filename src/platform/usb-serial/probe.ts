@@ -90,5 +90,8 @@ export function pickerFilters(): USBDeviceFilter[] {
 
 /** The family our drivers would run a device with these ids as; null for ids not in the table. */
 export function familyOfIds(vendorId: number, productId: number): string | null {
-  return PROBE_TABLE.find((r) => r.vendorId === vendorId && r.productId === productId)?.driver.name ?? null;
+  return (
+    PROBE_TABLE.find((r) => r.vendorId === vendorId && r.productId === productId)?.driver.name ??
+    null
+  );
 }

@@ -1,4 +1,5 @@
 import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+import { Jumper, type LoopbackPlan } from "./loopback.ts";
 
 /** What a fake chip answers on the control endpoint; null means the chip stalls. */
 export interface SetupPacket {
@@ -150,6 +151,10 @@ export class FakeUsbDevice {
   /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
   beforeWrite: (() => void) | null = null;
   transfersIn = 0;
+  /** Set: TX is joined to RX, and no controller is on the line. */
+  private jumper: Jumper | null = null;
+  /** The modem lines each time a request changed them. */
+  readonly signalHistory: Array<{ dtr: boolean; rts: boolean }> = [];
 
   /** Transfers the host has issued that the chip has not answered yet. */
   get pendingReads(): number {
@@ -175,6 +180,16 @@ export class FakeUsbDevice {
     this.usbVersionMinor = (bcdUsb >> 4) & 0xf;
     this.usbVersionSubminor = bcdUsb & 0xf;
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
+  }
+
+  loopback(plan: LoopbackPlan): void {
+    this.jumper = new Jumper(plan, (bytes) => this.queue(bytes));
+  }
+
+  private noteSignals(): void {
+    const { dtr, rts } = this.chip.line;
+    const last = this.signalHistory.at(-1);
+    if (last?.dtr !== dtr || last.rts !== rts) this.signalHistory.push({ dtr, rts });
   }
 
   private queue(bytes: Uint8Array): void {
@@ -281,6 +296,7 @@ export class FakeUsbDevice {
     this.checkSetup(setup);
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
     const ok = !this.chip.refused.has(setup.request) && this.chip.controlOut(setup, bytes);
+    this.noteSignals();
     this.control.push({
       direction: "out",
       ...plain(setup),
@@ -335,7 +351,11 @@ export class FakeUsbDevice {
     this.endpoint(endpointNumber, "out");
     const bytes = toBytes(data);
     if (endpointNumber === this.chip.dataOut && this.chip.carries("tx")) {
-      this.controller.receive(bytes, this.chip.line);
+      if (this.jumper === null) this.controller.receive(bytes, this.chip.line);
+      else {
+        this.controller.record(bytes, this.chip.line);
+        this.jumper.carry(bytes, this.chip.line.baudRate, this.chip.actualBaud);
+      }
     }
     return { status: "ok", bytesWritten: bytes.length } as USBOutTransferResult;
   }

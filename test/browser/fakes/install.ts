@@ -6,6 +6,7 @@ import { Pl2303Chip } from "./chips/pl2303.ts";
 import type { ReplyPlan } from "./controller.ts";
 import { FakeSerial, FakeSerialPort } from "./fake-serial.ts";
 import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
+import type { LoopbackPlan } from "./loopback.ts";
 
 /** Chip families a test can put behind a fake USB device; more register themselves here. */
 export const CHIPS: Record<string, () => FakeChip> = {
@@ -44,6 +45,8 @@ export interface UsbDeviceConfig {
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
+  /** TX joined to RX instead of a controller on the line. */
+  readonly loopback?: LoopbackPlan;
 }
 
 export interface SerialPortConfig {
@@ -52,6 +55,8 @@ export interface SerialPortConfig {
   readonly granted?: boolean;
   readonly busy?: boolean;
   readonly reply?: ReplyPlan;
+  /** TX joined to RX instead of a controller on the line. */
+  readonly loopback?: LoopbackPlan;
 }
 
 export interface FakesConfig {
@@ -90,6 +95,7 @@ export function installFakes(config: FakesConfig): void {
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
+    if (c.loopback) device.loopback(c.loopback);
     if (c.granted ?? true) usb.granted.add(device);
     if (!c.attachLater) usb.attached.push(device);
     return device;
@@ -103,6 +109,7 @@ export function installFakes(config: FakesConfig): void {
       c.reply ?? {},
     );
     port.busy = c.busy ?? false;
+    if (c.loopback) port.loopback(c.loopback);
     if (c.granted ?? true) serial.granted.add(port);
     serial.attached.push(port);
     return port;
