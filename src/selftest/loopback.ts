@@ -94,7 +94,7 @@ function judge(sent: Uint8Array, back: Uint8Array): string | undefined {
       if (first < 0) first = i;
     }
   }
-  if (wrong > 0) return `${wrong} wrong, the first at byte ${first}`;
+  if (wrong > 0) return `${wrong} wrong, first at byte ${first}`;
   if (back.length < sent.length) {
     return back.length === 0 ? "nothing came back" : "the rest did not come back in time";
   }

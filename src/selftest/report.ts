@@ -74,14 +74,14 @@ export function reportText(setting: TestSetting, result: LoopbackResult): string
           : "on and off without error"
     }`,
   );
-  lines.push("Rates:");
+  lines.push("Rates (baud, result, bytes back of bytes sent, round trip):");
   for (const r of result.rates) {
     const rtt = r.roundTripMs === null ? "-" : `${r.roundTripMs} ms`;
     const cells = [
-      `${r.baudRate}`.padStart(7),
+      `${r.baudRate}`.padStart(6),
       r.passed ? "pass" : "fail",
-      `${r.back}/${r.sent} bytes back`.padStart(20),
-      rtt.padStart(8),
+      `${r.back}/${r.sent} bytes`.padStart(13),
+      rtt.padStart(7),
     ];
     lines.push(`${cells.join("  ")}${r.problem === undefined ? "" : `  ${r.problem}`}`);
   }

@@ -1,6 +1,5 @@
 import { isSerialError } from "../platform/usb-serial/errors.ts";
 import type { AdapterInfo } from "../platform/usb-serial/line.ts";
-import { deviceRecordText } from "../platform/usb-serial/record.ts";
 import type { DeviceRecord, SerialPortHandle, UsbSerial } from "../platform/usb-serial/types.ts";
 import { type LoopbackResult, PATTERN_LENGTH, runLoopback } from "./loopback.ts";
 
@@ -18,6 +17,14 @@ export const UNREACHABLE =
   "This browser cannot reach USB devices. Open this page in Chrome or Edge.";
 
 const notStarted = (line: string): SessionOutcome => ({ kind: "not-started", line });
+
+/** The device as a person would name it: product, maker, serial number. */
+function deviceText(record: DeviceRecord): string {
+  const parts = [record.productName ?? record.deviceName];
+  if (record.manufacturerName !== undefined) parts.push(`by ${record.manufacturerName}`);
+  if (record.serialNumber !== undefined) parts.push(`serial ${record.serialNumber}`);
+  return parts.join(", ").replace(", by", " by");
+}
 
 /** What is known of an adapter that never opened: its listed ids. */
 function listedAdapter(record: DeviceRecord): AdapterInfo {
@@ -65,7 +72,7 @@ export async function selfTestSession(
   if (record === undefined) {
     return notStarted("No adapter found: plug it in, then tap Start self-test again.");
   }
-  const device = deviceRecordText(record);
+  const device = deviceText(record);
   let port: SerialPortHandle | null = null;
   try {
     onStatus("Opening the adapter…");

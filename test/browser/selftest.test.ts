@@ -100,7 +100,7 @@ describe("over WebUSB with a loopback jumper", () => {
     expect(report).toMatch(/\nPacket size: (32|64|512) bytes\n/);
     expect(report).toContain("DTR and RTS: on and off without error\n");
     for (const rate of STANDARD_RATES) {
-      expect(rateLine(report, rate)).toMatch(/^\s*\d+ {2}pass {2}\s*300\/300 bytes back\s+\d+ ms$/);
+      expect(rateLine(report, rate)).toMatch(/^\s*\d+ {2}pass {2}\s*300\/300 bytes\s+\d+ ms$/);
     }
 
     // On the wire: one counting pattern per rate, each at its rate, 8N1, with both lines on;
@@ -132,7 +132,7 @@ describe("over WebUSB with a loopback jumper", () => {
     expect(report.split("\n")[1]).toBe(verdict);
     // Every 16th byte from the 8th is damaged: 19 of 300.
     expect(rateLine(report, 9600)).toMatch(
-      /^\s*9600 {2}fail {2}\s*300\/300 bytes back\s+\d+ ms {2}19 wrong, the first at byte 7$/,
+      /^\s*9600 {2}fail {2}\s*300\/300 bytes\s+\d+ ms {2}19 wrong, first at byte 7$/,
     );
     for (const rate of STANDARD_RATES.filter((r) => r !== 9600)) {
       expect(rateLine(report, rate)).toMatch(/ pass /);
