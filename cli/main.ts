@@ -1,6 +1,7 @@
 import { MAIN_HELP } from "./help.ts";
 import { EXIT_OK, EXIT_USAGE, type Io, processIo } from "./io.ts";
 import { portsCommand } from "./portsCommand.ts";
+import { selftestCommand } from "./selftestCommand.ts";
 import { setCommand } from "./setCommand.ts";
 import { simulateCommand } from "./simulate.ts";
 
@@ -13,6 +14,8 @@ async function main(argv: readonly string[], io: Io): Promise<number> {
       return portsCommand(rest, io);
     case "simulate":
       return simulateCommand(rest, io);
+    case "selftest":
+      return selftestCommand(rest, io);
     case undefined:
     case "help":
     case "--help":

@@ -19,7 +19,7 @@ export function openAt115200(path: string): Promise<SerialPort> {
 }
 
 // strerror(ENOTTY), as the binding words it: the line has no modem control lines at all.
-const NO_MODEM_LINES = /Inappropriate ioctl for device/;
+export const NO_MODEM_LINES = /Inappropriate ioctl for device/;
 
 /**
  * DTR and RTS on, in one request (the binding sets every control line on each call). A
