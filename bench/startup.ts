@@ -28,7 +28,7 @@ export function startupFigures(): Figure[] {
   timeMs(["-e", ""]); // a first run fills the file cache for both
   for (let i = 0; i < RUNS; i++) {
     bare.push(timeMs(["-e", ""]));
-    cases.forEach((c, j) => times[j]?.push(timeMs(c.args)));
+    for (const [j, c] of cases.entries()) times[j]?.push(timeMs(c.args));
   }
   const bareMs = median(bare);
   return cases.map((c, j) => {
