@@ -4,10 +4,20 @@
 // serialport stays a runtime dependency because of its native binding.
 import { chmodSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-export const CLI_OUT = "dist-cli/tank-setup.mjs";
+const CLI_OUT = "dist-cli/tank-setup.mjs";
+
+let build;
+try {
+  ({ build } = await import("esbuild"));
+} catch {
+  // `npm install -g .` in a clone that has not had its own `npm install` lands here.
+  console.error(
+    "Building tank-setup needs its development packages: run `npm install` here first.",
+  );
+  process.exit(1);
+}
 
 rmSync(new URL("../dist-cli", import.meta.url), { recursive: true, force: true });
 await build({
