@@ -13,7 +13,6 @@ async function main(argv: readonly string[], io: Io): Promise<number> {
     case "simulate":
       return (await import("./simulate.ts")).simulateCommand(rest, io);
     case "--version":
-    case "-v":
       io.out(version());
       return EXIT_OK;
     case undefined:
