@@ -5,7 +5,7 @@ import { choosePort, type PortChoice, type PortListing } from "./serialPorts.ts"
 /** What finding a port needs of the system; tests hand in their own. */
 export interface PortWatch {
   readonly listPorts: () => Promise<PortListing[]>;
-  readonly exists: (path: string) => boolean;
+  readonly exists: (path: string) => Promise<boolean>;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
 }
@@ -25,7 +25,7 @@ export async function waitForPath(
   const deadline = watch.now() + seconds * 1000;
   let told = false;
   for (;;) {
-    if (watch.exists(path)) {
+    if (await watch.exists(path)) {
       progress.stop();
       return { kind: "present" };
     }

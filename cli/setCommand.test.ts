@@ -132,7 +132,7 @@ describe("set --json", () => {
 describe("set --wait, while nothing appears", () => {
   it("waits for the given path for the timeout, saying so once", async () => {
     const looked: string[] = [];
-    const exists = (path: string) => {
+    const exists = async (path: string) => {
       looked.push(path);
       return false;
     };

@@ -20,9 +20,19 @@ export const DEFAULT_TIMEOUT_S = 10;
 /** What the set command needs of the system; tests may hand in a fixed listing or a clock. */
 export type SetDeps = Pick<PortWatch, "listPorts"> & Partial<PortWatch>;
 
+// Windows' COM ports are no files: they are there when the system lists them.
+const WINDOWS_PORT = /^(\\\\\.\\)?(COM\d+)$/i;
+
+async function portExists(path: string): Promise<boolean> {
+  const com = process.platform === "win32" ? WINDOWS_PORT.exec(path)?.[2] : undefined;
+  if (com === undefined) return existsSync(path);
+  const name = com.toUpperCase();
+  return (await listPorts()).some((p) => p.path.toUpperCase() === name);
+}
+
 const systemWatch: PortWatch = {
   listPorts,
-  exists: existsSync,
+  exists: portExists,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: Date.now,
 };
