@@ -30,9 +30,8 @@ threshold command once and waits for its success reply.
   --wait             wait for the port to appear (the controller is plugged in after the
                      command starts): with --port, until PATH exists; without it, until one
                      USB serial port is present; for up to --timeout
-  --timeout SECONDS  how long to wait for the success reply once the command is written, and
-                     with --wait for the port; a whole or decimal number, default 10, at most
-                     2147483
+  --timeout SECONDS  how long to wait for the success reply, and with --wait, before that,
+                     for the port; a whole or decimal number, default 10, at most 2147483
   --json             print the result as one JSON object on standard output:
                      {"ok", "port", "command", "reply" (on success), "error" (otherwise)}
   --verbose          write the controller link's log lines to standard error
@@ -45,8 +44,8 @@ The line is 115200 baud, 8 data bits, no parity, 1 stop bit, DTR and RTS on. Pro
 port and adapter chosen, the command written, the time left) goes to standard error; standard
 output carries the result alone.
 
-Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed or is not
-found; 2 a value was refused (the "Failed : ..." text) or the command line is wrong, including
+Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed, is not
+found or did not appear; 2 a value was refused (the "Failed : ..." text) or the command line is wrong, including
 when several USB serial ports are present and --port is not given.`;
 
 export const PORTS_HELP = `${PORTS_USAGE}
