@@ -45,8 +45,8 @@ port and adapter chosen, the command written, the time left) goes to standard er
 output carries the result alone.
 
 Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed, is not
-found or did not appear; 2 a value was refused (the "Failed : ..." text) or the command line is wrong, including
-when several USB serial ports are present and --port is not given.`;
+found or did not appear; 2 a value was refused (the "Failed : ..." text) or the command line is
+wrong, including when several USB serial ports are present and --port is not given.`;
 
 export const PORTS_HELP = `${PORTS_USAGE}
 
