@@ -7,14 +7,11 @@ import { reportText } from "../src/selftest/report.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
-import type { PortListing } from "./serialPorts.ts";
+import { readPath } from "./options.ts";
+import { closePort, NO_MODEM_LINES, openAt115200, reason, writeAll } from "./serialLink.ts";
+import { choosePort, listPorts, type PortListing, portLine } from "./serialPorts.ts";
 
-// The serial port binding is loaded only when this command runs, so the other commands never
-// pay for it (or fail on a machine where it cannot load).
-const serialLink = () => import("./serialLink.ts");
-const serialPorts = () => import("./serialPorts.ts");
-
-type Link = Awaited<ReturnType<typeof serialLink>>;
+const CLEAR_LINE = "\r\x1b[K";
 
 /** The system's serial port as the loopback test drives it. */
 class SystemPort implements LoopbackPort {
@@ -23,7 +20,6 @@ class SystemPort implements LoopbackPort {
   constructor(
     private readonly port: SerialPort,
     private readonly path: string,
-    private readonly link: Link,
   ) {}
 
   setParameters(p: LineParameters): Promise<void> {
@@ -34,7 +30,7 @@ class SystemPort implements LoopbackPort {
         reject(
           new SerialError(
             "unsupported-line",
-            `The system would not set ${p.baudRate} baud on ${this.path}: ${this.link.reason(error)}`,
+            `The system would not set ${p.baudRate} baud on ${this.path}: ${reason(error)}`,
           ),
         );
       });
@@ -62,9 +58,9 @@ class SystemPort implements LoopbackPort {
 
   async write(bytes: Uint8Array): Promise<void> {
     try {
-      await this.link.writeAll(this.port, bytes);
+      await writeAll(this.port, bytes);
     } catch (error) {
-      throw new SerialError("io", `Cannot write to ${this.path}: ${this.link.reason(error)}`);
+      throw new SerialError("io", `Cannot write to ${this.path}: ${reason(error)}`);
     }
   }
 
@@ -77,7 +73,6 @@ class SystemPort implements LoopbackPort {
 
 /** The port given, or the one USB serial port present; a number is an exit status. */
 async function findPort(path: string | undefined, io: Io): Promise<PortListing | number> {
-  const { choosePort, listPorts, portLine } = await serialPorts();
   let listing: PortListing[];
   try {
     listing = await listPorts();
@@ -114,7 +109,7 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
       io.out(SELFTEST_HELP);
       return EXIT_OK;
     }
-    path = values.get("port");
+    path = readPath("port", values.get("port"));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(`tank-setup selftest: ${error.message}`);
@@ -124,15 +119,14 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
 
   const found = await findPort(path, io);
   if (typeof found === "number") return found;
-  const link = await serialLink();
   let opened: SerialPort;
   try {
-    opened = await link.openAt115200(found.path);
+    opened = await openAt115200(found.path);
   } catch (error) {
-    const hint = /Permission denied/.test(link.reason(error))
+    const hint = /Permission denied/.test(reason(error))
       ? " (on Linux, add yourself to the dialout group and log in again)"
       : "";
-    io.err(`Cannot open ${found.path}: ${link.reason(error)}${hint}`);
+    io.err(`Cannot open ${found.path}: ${reason(error)}${hint}`);
     return EXIT_FAILED;
   }
   // Errors after open reach the test through the failed requests; this only keeps them from
@@ -140,9 +134,12 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
   opened.on("error", () => undefined);
   io.err(`Testing ${found.path} at every rate from 1200 to 921600 baud...`);
   try {
-    const result = await runLoopback(new SystemPort(opened, found.path, link), {
-      noModemLines: (error) => error instanceof Error && link.NO_MODEM_LINES.test(error.message),
+    const result = await runLoopback(new SystemPort(opened, found.path), {
+      noModemLines: (error) => error instanceof Error && NO_MODEM_LINES.test(error.message),
+      // At a terminal, the rate under test on one line redrawn in place.
+      onRate: (rate) => io.errTerminal?.(`${CLEAR_LINE}${rate} baud...`),
     });
+    io.errTerminal?.(CLEAR_LINE);
     const adapter = {
       path: "system serial driver",
       ...(found.vendorId === undefined ? {} : { vendorId: found.vendorId }),
@@ -161,6 +158,6 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
     io.out(text.trimEnd());
     return result.passed ? EXIT_OK : EXIT_FAILED;
   } finally {
-    await link.closePort(opened);
+    await closePort(opened);
   }
 }
