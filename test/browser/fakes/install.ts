@@ -41,6 +41,8 @@ export interface UsbDeviceConfig {
   readonly kernelHoldsInterfaces?: boolean;
   /** Control requests (bRequest) this unit stalls although its chip type answers them. */
   readonly stallRequests?: readonly number[];
+  /** Control requests (bRequest) this unit never answers, as a wedged chip. */
+  readonly hangRequests?: readonly number[];
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
@@ -89,6 +91,7 @@ export function installFakes(config: FakesConfig): void {
     );
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
+    for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
     if (c.granted ?? true) usb.granted.add(device);
     if (!c.attachLater) usb.attached.push(device);
