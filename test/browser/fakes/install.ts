@@ -11,6 +11,7 @@ import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
 export const CHIPS: Record<string, () => FakeChip> = {
   "cdc-acm": () => new CdcAcmChip(),
   ch340: () => new Ch34xChip(),
+  "ch340-v27": () => new Ch34xChip(0x27),
   cp2102: () => new Cp210xChip(0x02, 1),
   cp2102n: () => new Cp210xChip(0x20, 1),
   cp2105: () => new Cp210xChip(0x05, 2),
