@@ -1,11 +1,23 @@
 import { describe, expect, test } from "vitest";
 import { pickerFilters, probe } from "./probe.ts";
 
-/** Just what probing looks at: the ids, and the interface classes of the first configuration. */
-function device(vendorId: number, productId: number, classes: number[] = [0xff]): USBDevice {
+/**
+ * Just what probing looks at: the ids, and the interface classes of the first configuration.
+ * Class 2 is an ACM control interface with `commProtocol`.
+ */
+function device(
+  vendorId: number,
+  productId: number,
+  classes: number[] = [0xff],
+  commProtocol = 1,
+): USBDevice {
   const interfaces = classes.map((interfaceClass, interfaceNumber) => ({
     interfaceNumber,
-    alternate: { interfaceClass, interfaceSubclass: interfaceClass === 2 ? 2 : 0 },
+    alternate: {
+      interfaceClass,
+      interfaceSubclass: interfaceClass === 2 ? 2 : 0,
+      interfaceProtocol: interfaceClass === 2 ? commProtocol : 0,
+    },
   }));
   return {
     vendorId,
@@ -69,9 +81,15 @@ describe("probing", () => {
     },
   );
 
-  test("a device no row names gets CDC-ACM when it has CDC-ACM interfaces, else nothing", () => {
-    expect(probe(device(0x2e8a, 0x000a, [0x02, 0x0a]))?.name).toBe("CDC-ACM");
-    expect(probe(device(0x1234, 0x5678, [0xff]))).toBeNull();
+  test.each([
+    ["CDC-ACM with no AT protocol", [0x02, 0x0a], 0, "CDC-ACM"],
+    ["CDC-ACM with AT commands (V.25ter)", [0x02, 0x0a], 1, "CDC-ACM"],
+    ["a 3G modem's ACM interface", [0x02, 0x0a], 5, "CDC-ACM"],
+    ["RNDIS, a phone's tethering: class 2, subclass 2, protocol 0xFF", [0x02, 0x0a], 0xff, null],
+    ["an ACM control interface with no data interface", [0x02], 1, null],
+    ["a vendor-class device", [0xff], 1, null],
+  ] as const)("a device no row names: %s → %s", (_name, classes, protocol, driver) => {
+    expect(probe(device(0x2e8a, 0x000a, [...classes], protocol))?.name ?? null).toBe(driver);
     expect(pickerFilters()).toContainEqual({ classCode: 0x02 });
   });
 });

@@ -159,6 +159,8 @@ export class FakeUsbDevice {
   /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
   beforeWrite: (() => void) | null = null;
   transfersIn = 0;
+  /** Every interface claimed, in order, over the device's life. */
+  readonly claims: number[] = [];
   /** Bulk-in transfers on the data endpoint that the host has issued and the chip holds. */
   bulkInPending = 0;
   /** How many bulk-in transfers were waiting each time the controller's bytes reached the chip. */
@@ -275,6 +277,7 @@ export class FakeUsbDevice {
     }
     if (this.kernelHoldsInterfaces) throw dom("NetworkError", "Unable to claim interface.");
     this.claimed.add(n);
+    this.claims.push(n);
   }
 
   async releaseInterface(n: number): Promise<void> {

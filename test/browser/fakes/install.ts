@@ -10,6 +10,8 @@ import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
 /** Chip families a test can put behind a fake USB device; more register themselves here. */
 export const CHIPS: Record<string, () => FakeChip> = {
   "cdc-acm": () => new CdcAcmChip(),
+  "cdc-fixed-line": () => new CdcAcmChip("fixed-line"),
+  rndis: () => new CdcAcmChip("rndis"),
   ch340: () => new Ch34xChip(),
   "ch340-v27": () => new Ch34xChip(0x27),
   cp2102: () => new Cp210xChip(0x02, 1),
