@@ -23,6 +23,8 @@ export const CHIPS: Record<string, () => FakeChip> = {
   ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
   ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
   pl2303hx: () => new Pl2303Chip("HX"),
+  // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
+  "pl2303hx-clone": () => new Pl2303Chip("HX", [0x8383, 0x0080]),
   pl2303ta: () => new Pl2303Chip("TA"),
   pl2303tb: () => new Pl2303Chip("TB"),
   pl2303hxn: () => new Pl2303Chip("HXN"),
