@@ -18,6 +18,7 @@ export const CHIPS: Record<string, () => FakeChip> = {
   cp2102n: () => new Cp210xChip(0x20, 1),
   cp2105: () => new Cp210xChip(0x05, 2),
   ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
+  ft232a: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64, latencyTimer: false }),
   "ft-x": () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
   ft232h: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
   ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
