@@ -10,6 +10,7 @@ import { loadBytes } from "./bytes.ts";
 import { enduranceFigures, latencyFigures } from "./controller.ts";
 import { type Figure, report } from "./figures.ts";
 import { lighthouseFigures } from "./lighthouse.ts";
+import { startupFigures } from "./startup.ts";
 
 const DIST = "dist";
 
@@ -19,12 +20,14 @@ if (executablePath === null) {
   process.exit(1);
 }
 
+console.log("Measuring the command line's start...");
+const figures: Figure[] = [...startupFigures()];
+
 console.log("Building...");
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const { server, url } = await serveStatic(DIST);
-const figures: Figure[] = [];
 try {
   console.log("Measuring first-load and lazily loaded bytes...");
   const browser = await chromium.launch({ executablePath });
