@@ -57,7 +57,8 @@ describe("CP210x line control and modem handshake", () => {
 
 const words = (...w: number[]) => {
   const bytes = new Uint8Array(16);
-  w.forEach((x, i) => new DataView(bytes.buffer).setUint32(i * 4, x, true));
+  const view = new DataView(bytes.buffer);
+  for (const [i, x] of w.entries()) view.setUint32(i * 4, x, true);
   return bytes;
 };
 
