@@ -22,29 +22,43 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** One bridge per driver family, and the parts whose packets are not 64 bytes. */
-const FAMILIES: ReadonlyArray<readonly [family: string, ids: string, config: UsbDeviceConfig]> = [
-  ["CDC-ACM", "2e8a:000a", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }],
-  ["CH34x", "1a86:7523", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }],
-  ["CP210x (CP2102N QFN28)", "10c4:ea60", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60 }],
+const NO_VERSION = "not read by this driver";
+
+/** One bridge per driver family, the parts whose packets are not 64 bytes, both CH34x kinds. */
+const FAMILIES: ReadonlyArray<
+  readonly [family: string, ids: string, version: string, config: UsbDeviceConfig]
+> = [
+  ["CDC-ACM", "2e8a:000a", NO_VERSION, { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }],
+  ["CH34x", "1a86:7523", "0x31", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }],
+  ["CH34x", "1a86:7523", "0x27", { chip: "ch340-v27", vendorId: 0x1a86, productId: 0x7523 }],
+  [
+    "CP210x (CP2102N QFN28)",
+    "10c4:ea60",
+    NO_VERSION,
+    { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60 },
+  ],
   [
     "FTDI (FT232R)",
     "0403:6001",
+    NO_VERSION,
     { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 },
   ],
   [
     "FTDI (FT232H)",
     "0403:6014",
+    NO_VERSION,
     { chip: "ft232h", vendorId: 0x0403, productId: 0x6014, bcdDevice: 0x0900 },
   ],
   [
     "PL2303 (PL2303HX)",
     "067b:2303",
+    NO_VERSION,
     { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
   ],
   [
     "PL2303 (PL2303HXN)",
     "067b:23a3",
+    NO_VERSION,
     { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 },
   ],
 ];
@@ -87,37 +101,41 @@ function wire(page: Page) {
 const COUNTING = Array.from({ length: 300 }, (_, i) => i & 0xff);
 
 describe("over WebUSB with a loopback jumper", () => {
-  test.concurrent.each(FAMILIES)("%s passes at every rate", async (family, ids, config) => {
-    const { page, context, errors } = await openSelfTest(browser, {
-      fakes: { usb: [{ ...config, loopback: {} }] },
-    });
-    const { verdict, report } = await runTest(page);
-    expect(verdict).toBe("Self-test passed");
-    expect(report).toContain("Self-test passed\n");
-    expect(report).toContain("Path: WebUSB\n");
-    expect(report).toContain(`Chip family: ${family}\n`);
-    expect(report).toContain(`USB ids: ${ids}\n`);
-    expect(report).toMatch(/\nPacket size: (32|64|512) bytes\n/);
-    expect(report).toContain("DTR and RTS: on and off without error\n");
-    for (const rate of STANDARD_RATES) {
-      expect(rateLine(report, rate)).toMatch(/^\s*\d+ {2}pass {2}\s*300\/300 bytes\s+\d+ ms$/);
-    }
+  test.concurrent.each(FAMILIES)(
+    "%s (%s, version %s) passes at every rate",
+    async (family, ids, version, config) => {
+      const { page, context, errors } = await openSelfTest(browser, {
+        fakes: { usb: [{ ...config, loopback: {} }] },
+      });
+      const { verdict, report } = await runTest(page);
+      expect(verdict).toBe("Self-test passed");
+      expect(report).toContain("Self-test passed\n");
+      expect(report).toContain("Path: WebUSB\n");
+      expect(report).toContain(`Chip family: ${family}\n`);
+      expect(report).toContain(`USB ids: ${ids}\n`);
+      expect(report).toContain(`Chip version: ${version}\n`);
+      expect(report).toMatch(/\nPacket size: (32|64|512) bytes\n/);
+      expect(report).toContain("DTR and RTS: on and off without error\n");
+      for (const rate of STANDARD_RATES) {
+        expect(rateLine(report, rate)).toMatch(/^\s*\d+ {2}pass {2}\s*300\/300 bytes\s+\d+ ms$/);
+      }
 
-    // On the wire: one counting pattern per rate, each at its rate, 8N1, with both lines on;
-    // before that each line went off once.
-    const seen = await wire(page);
-    expect(seen.writes.map((w) => w.baudRate)).toEqual(STANDARD_RATES);
-    for (const w of seen.writes) {
-      expect(w).toMatchObject({ dataBits: 8, stopBits: 1, parity: "none", dtr: true, rts: true });
-      expect(w.bytes).toEqual(COUNTING);
-    }
-    expect(seen.signals).toContainEqual({ dtr: false, rts: true });
-    expect(seen.signals).toContainEqual({ dtr: false, rts: false });
-    // The adapter is let go once the test is over.
-    expect(seen.opened).toBe(false);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      // On the wire: one counting pattern per rate, each at its rate, 8N1, with both lines on;
+      // before that each line went off once.
+      const seen = await wire(page);
+      expect(seen.writes.map((w) => w.baudRate)).toEqual(STANDARD_RATES);
+      for (const w of seen.writes) {
+        expect(w).toMatchObject({ dataBits: 8, stopBits: 1, parity: "none", dtr: true, rts: true });
+        expect(w.bytes).toEqual(COUNTING);
+      }
+      expect(seen.signals).toContainEqual({ dtr: false, rts: true });
+      expect(seen.signals).toContainEqual({ dtr: false, rts: false });
+      // The adapter is let go once the test is over.
+      expect(seen.opened).toBe(false);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   test("a rate whose bytes come back wrong fails, is named, and the test goes on", async () => {
     const { page, context } = await openSelfTest(browser, {
