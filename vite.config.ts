@@ -34,6 +34,35 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * Vite wraps every dynamic import in a helper that preloads the chunk's imports and style
+ * sheets. With preloading off and no style sheet in a lazily loaded chunk it does nothing but
+ * weighs 0.7 KB of the first load, so it is replaced by a plain call; a lazily loaded style
+ * sheet fails the build instead of going missing.
+ */
+function plainDynamicImports(): Plugin {
+  return {
+    name: "plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : null),
+    load: (id) => (id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null),
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (
+          chunk.type === "chunk" &&
+          !chunk.isEntry &&
+          (chunk.viteMetadata?.importedCss.size ?? 0) > 0
+        ) {
+          this.error(`${chunk.fileName} has a style sheet of its own: put its CSS in the page's.`);
+        }
+      }
+    },
+  };
+}
+
 const config: UserConfig = {
   // Relative asset paths: the built site can be served from any folder of any host.
   base: "./",
@@ -42,8 +71,10 @@ const config: UserConfig = {
   },
   build: {
     target: "es2022",
+    modulePreload: false,
   },
   plugins: [
+    plainDynamicImports(),
     contentSecurityPolicy(),
     VitePWA({
       // Registered from our own module after load (src/platform/offline), so no inline script.
