@@ -3,7 +3,7 @@ export interface Figure {
   readonly name: string;
   /** null: not measured (yet). */
   readonly value: number | null;
-  readonly unit: "KB" | "ms" | "score" | "MB" | "count";
+  readonly unit: "KB" | "ms" | "score" | "MB" | "count" | "ratio";
   readonly budget?: { readonly at: "most" | "least"; readonly limit: number };
   /** Printed after the value, e.g. the raw size beside the gzip size. */
   readonly detail?: string;
@@ -26,6 +26,7 @@ export const kb = (bytes: number): number => bytes / 1000;
 function show(value: number, unit: Figure["unit"]): string {
   if (unit === "KB" || unit === "MB") return `${value.toFixed(1)} ${unit}`;
   if (unit === "ms") return `${Math.round(value)} ms`;
+  if (unit === "ratio") return `${value.toFixed(2)}×`;
   return String(Math.round(value));
 }
 
