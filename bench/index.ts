@@ -13,6 +13,7 @@ import { loadBytes } from "./bytes.ts";
 import { enduranceFigures, latencyFigures } from "./controller.ts";
 import { type Figure, report } from "./figures.ts";
 import { lighthouseFigures } from "./lighthouse.ts";
+import { startupFigures } from "./startup.ts";
 
 const DIST = "dist";
 
@@ -21,6 +22,9 @@ if (executablePath === null) {
   console.error(missingChromiumLine());
   process.exit(1);
 }
+
+console.log("Measuring the command line's start...");
+const figures: Figure[] = [...startupFigures()];
 
 console.log("Building...");
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
@@ -43,7 +47,6 @@ async function floorSite(): Promise<string> {
 const { server, url } = await serveStatic(DIST);
 const floorRoot = await floorSite();
 const floor = await serveStatic(floorRoot);
-const figures: Figure[] = [];
 try {
   console.log("Measuring first-load and lazily loaded bytes...");
   const browser = await chromium.launch({ executablePath });

@@ -1,5 +1,7 @@
 export const SET_USAGE =
-  "Usage: tank-setup set --height H --top T --bottom B [--port PATH] [--timeout SECONDS] [--verbose]";
+  "Usage: tank-setup set --height H --top T --bottom B [--port PATH] [--wait] [--timeout SECONDS] [--json] [--verbose]";
+
+export const PORTS_USAGE = "Usage: tank-setup ports [--json]";
 
 export const MAIN_HELP = `Usage: tank-setup <command> [options]
 
@@ -10,7 +12,8 @@ Commands:
   ports      list the serial ports with their USB ids and names
   simulate   run a simulated controller on a pseudo-terminal, to try "set" without hardware
 
-Run "tank-setup <command> --help" for a command's options.`;
+Run "tank-setup <command> --help" for a command's options, "tank-setup --version" for the
+version.`;
 
 export const SET_HELP = `${SET_USAGE}
 
@@ -24,23 +27,35 @@ threshold command once and waits for its success reply.
                      at least 20, at most H - T - 20
   --port PATH        the controller's serial port; without it the one USB serial port present
                      is used (see "tank-setup ports")
-  --timeout SECONDS  how long to wait for the success reply; default 10
+  --wait             wait for the port to appear (the controller is plugged in after the
+                     command starts): with --port, until PATH exists; without it, until one
+                     USB serial port is present; for up to --timeout
+  --timeout SECONDS  how long to wait for the success reply, and with --wait, before that,
+                     for the port; a whole or decimal number, default 10, at most 2147483
+  --json             print the result as one JSON object on standard output:
+                     {"ok", "port", "command", "reply" (on success), "error" (otherwise)}
   --verbose          write the controller link's log lines to standard error
 
 All three dimensions are required: the controller is sent both levels, the top level T and the
 bottom level H - B, both measured down from the top of the tank. Values are checked in the order
 height, top, bottom, as the app's dialogs would take them; a number may be decimal or 0x hex.
 
-The line is 115200 baud, 8 data bits, no parity, 1 stop bit, DTR and RTS on.
+The line is 115200 baud, 8 data bits, no parity, 1 stop bit, DTR and RTS on. Progress (the
+port and adapter chosen, the command written, the time left) goes to standard error; standard
+output carries the result alone.
 
-Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed or is not
-found; 2 a value was refused (the "Failed : ..." text) or the command line is wrong, including
-when several USB serial ports are present and --port is not given.`;
+Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed, is not
+found or did not appear; 2 a value was refused (the "Failed : ..." text) or the command line is
+wrong, including when several USB serial ports are present and --port is not given.`;
 
-export const PORTS_HELP = `Usage: tank-setup ports
+export const PORTS_HELP = `${PORTS_USAGE}
 
-Lists the serial ports: path, USB vendor:product id, manufacturer and serial number where the
-system reports them. USB serial ports are the ones "tank-setup set" picks from.`;
+Lists the serial ports, USB ones first: path, USB vendor:product id, manufacturer and serial
+number where the system reports them. USB serial ports are the ones "tank-setup set" picks from.
+
+  --json   print a JSON array instead, one object per port: "path", "vendorId" and "productId"
+           (four hex digits), "manufacturer", "serialNumber" (null where the system gives
+           none), and "usb" (whether "set" would pick from it)`;
 
 export const SIMULATE_HELP = `Usage: tank-setup simulate
 

@@ -1,18 +1,20 @@
+import { readFileSync } from "node:fs";
 import { MAIN_HELP } from "./help.ts";
 import { EXIT_OK, EXIT_USAGE, type Io, processIo } from "./io.ts";
-import { portsCommand } from "./portsCommand.ts";
-import { setCommand } from "./setCommand.ts";
-import { simulateCommand } from "./simulate.ts";
 
+// Each command is loaded only when it is run, so `--help` and `--version` start as fast as Node.
 async function main(argv: readonly string[], io: Io): Promise<number> {
   const [name, ...rest] = argv;
   switch (name) {
     case "set":
-      return setCommand(rest, io);
+      return (await import("./setCommand.ts")).setCommand(rest, io);
     case "ports":
-      return portsCommand(rest, io);
+      return (await import("./portsCommand.ts")).portsCommand(rest, io);
     case "simulate":
-      return simulateCommand(rest, io);
+      return (await import("./simulate.ts")).simulateCommand(rest, io);
+    case "--version":
+      io.out(version());
+      return EXIT_OK;
     case undefined:
     case "help":
     case "--help":
@@ -24,6 +26,18 @@ async function main(argv: readonly string[], io: Io): Promise<number> {
       io.err(MAIN_HELP);
       return EXIT_USAGE;
   }
+}
+
+/** The installed package's own version: the source and the built command both sit one below it. */
+function version(): string {
+  const manifest: unknown = JSON.parse(
+    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+  );
+  const found =
+    typeof manifest === "object" && manifest !== null && "version" in manifest
+      ? manifest.version
+      : undefined;
+  return typeof found === "string" ? found : "unknown";
 }
 
 process.exitCode = await main(process.argv.slice(2), processIo);

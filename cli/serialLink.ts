@@ -1,7 +1,20 @@
-import { SerialPort } from "serialport";
+import type { SerialPort } from "serialport";
+
+type SerialPortModule = typeof import("serialport");
+let serialPortModule: Promise<SerialPortModule> | null = null;
+
+/**
+ * The serial port package, loaded on first use: its native binding costs more than the rest of
+ * the command's start, and help, version and the input checks never need it.
+ */
+export function loadSerialPort(): Promise<SerialPortModule> {
+  serialPortModule ??= import("serialport");
+  return serialPortModule;
+}
 
 /** The controller's line: 115200 baud, 8N1, no flow control of any kind. */
-export function openAt115200(path: string): Promise<SerialPort> {
+export async function openAt115200(path: string): Promise<SerialPort> {
+  const { SerialPort } = await loadSerialPort();
   return new Promise((resolve, reject) => {
     const port = new SerialPort({
       path,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { choosePort, type PortListing, portLine } from "./serialPorts.ts";
+import { portsCommand } from "./portsCommand.ts";
+import { adapterText, choosePort, type PortListing, portLine } from "./serialPorts.ts";
 
 const builtIn: PortListing = { path: "/dev/ttyS0" };
 const ch340: PortListing = {
@@ -42,5 +43,50 @@ describe("portLine", () => {
       "/dev/ttyUSB0  1a86:7523  QinHeng Electronics  serial A1",
     );
     expect(portLine(builtIn)).toBe("/dev/ttyS0  no USB id");
+  });
+});
+
+describe("adapterText", () => {
+  it.each([
+    [ch340, "CH340 1a86:7523"],
+    [macAdapter, "FT232R 0403:6001"],
+    // a WCH part the table does not name, a maker known only by its own name, no ids at all
+    [{ path: "/dev/ttyUSB1", vendorId: 0x1a86, productId: 0x7777 }, "WCH 1a86:7777"],
+    [
+      { path: "/dev/ttyUSB2", vendorId: 0x2341, productId: 0x43, manufacturer: "Arduino" },
+      "Arduino 2341:0043",
+    ],
+    [{ path: "/dev/ttyACM1", vendorId: 0x1234, productId: 0x5678 }, "USB serial 1234:5678"],
+    [acmWithoutIds, "no USB id"],
+  ])("%j is %j", (port, text) => {
+    expect(adapterText(port)).toBe(text);
+  });
+});
+
+describe("ports --json", () => {
+  it("lists USB ports first, with every key present and null where the system said nothing", async () => {
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: () => undefined };
+    expect(await portsCommand(["--json"], io, async () => [builtIn, ch340])).toBe(0);
+    expect(out.map((l) => JSON.parse(l))).toEqual([
+      [
+        {
+          path: "/dev/ttyUSB0",
+          vendorId: "1a86",
+          productId: "7523",
+          manufacturer: "QinHeng Electronics",
+          serialNumber: null,
+          usb: true,
+        },
+        {
+          path: "/dev/ttyS0",
+          vendorId: null,
+          productId: null,
+          manufacturer: null,
+          serialNumber: null,
+          usb: false,
+        },
+      ],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
-import { SerialPort } from "serialport";
 import type { DeviceRecord } from "../src/platform/usb-serial/types.ts";
+import { loadSerialPort } from "./serialLink.ts";
 
 /** One serial port as the system lists it. */
 export interface PortListing {
@@ -16,6 +16,7 @@ const hexId = (id: string | undefined): number | undefined => {
 };
 
 export async function listPorts(): Promise<PortListing[]> {
+  const { SerialPort } = await loadSerialPort();
   const infos = await SerialPort.list();
   return infos.map((info) => {
     const vendorId = hexId(info.vendorId);
@@ -42,11 +43,7 @@ const hex4 = (id: number | undefined): string =>
 
 /** "/dev/ttyUSB0  1a86:7523  QinHeng Electronics  serial 1234" */
 export function portLine(port: PortListing): string {
-  const ids =
-    port.vendorId === undefined && port.productId === undefined
-      ? "no USB id"
-      : `${hex4(port.vendorId)}:${hex4(port.productId)}`;
-  const parts = [port.path, ids];
+  const parts = [port.path, usbId(port) ?? "no USB id"];
   if (port.manufacturer !== undefined) parts.push(port.manufacturer);
   if (port.serialNumber !== undefined) parts.push(`serial ${port.serialNumber}`);
   return parts.join("  ");
@@ -76,4 +73,57 @@ export function choosePort(ports: readonly PortListing[]): PortChoice {
   if (only === undefined) return { kind: "none" };
   if (usb.length > 1) return { kind: "several", ports: usb };
   return { kind: "chosen", port: only };
+}
+
+// Bridge chips by USB id, for the progress line; vendors alone name what the table does not.
+const CHIPS: ReadonlyMap<string, string> = new Map([
+  ["1a86:7523", "CH340"],
+  ["1a86:7522", "CH340K"],
+  ["1a86:5523", "CH341"],
+  ["1a86:e523", "CH330"],
+  ["1a86:55d2", "CH342"],
+  ["1a86:55d3", "CH343"],
+  ["1a86:55d4", "CH9102"],
+  ["4348:5523", "CH340"],
+  ["10c4:ea60", "CP210x"],
+  ["10c4:ea63", "CP210x"],
+  ["10c4:ea70", "CP2105"],
+  ["10c4:ea71", "CP2108"],
+  ["0403:6001", "FT232R"],
+  ["0403:6010", "FT2232"],
+  ["0403:6011", "FT4232H"],
+  ["0403:6014", "FT232H"],
+  ["0403:6015", "FT-X"],
+]);
+const VENDORS: ReadonlyMap<string, string> = new Map([
+  ["1a86", "WCH"],
+  ["10c4", "Silicon Labs"],
+  ["0403", "FTDI"],
+  ["067b", "PL2303"],
+]);
+
+const usbId = (port: PortListing): string | null =>
+  port.vendorId === undefined && port.productId === undefined
+    ? null
+    : `${hex4(port.vendorId)}:${hex4(port.productId)}`;
+
+/** "CH340 1a86:7523", "QinHeng Electronics 1a86:7777", or "no USB id". */
+export function adapterText(port: PortListing): string {
+  const id = usbId(port);
+  if (id === null) return "no USB id";
+  const name =
+    CHIPS.get(id) ?? VENDORS.get(hex4(port.vendorId)) ?? port.manufacturer ?? "USB serial";
+  return `${name} ${id}`;
+}
+
+/** A port for `ports --json`: every key always present, null where the system gave nothing. */
+export function portJson(port: PortListing) {
+  return {
+    path: port.path,
+    vendorId: port.vendorId === undefined ? null : hex4(port.vendorId),
+    productId: port.productId === undefined ? null : hex4(port.productId),
+    manufacturer: port.manufacturer ?? null,
+    serialNumber: port.serialNumber ?? null,
+    usb: isUsbPort(port),
+  };
 }

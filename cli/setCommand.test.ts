@@ -2,19 +2,41 @@ import { describe, expect, it } from "vitest";
 import { SET_USAGE } from "./help.ts";
 import type { Io } from "./io.ts";
 import type { PortListing } from "./serialPorts.ts";
-import { setCommand } from "./setCommand.ts";
+import { type SetDeps, setCommand } from "./setCommand.ts";
 
 // Everything here ends before a port is opened; the line itself is covered end to end.
 
-async function run(args: string[], ports: PortListing[] = []) {
+/** A clock that moves only when the command sleeps, so waiting costs no real time. */
+function fakeClock() {
+  let now = 0;
+  return {
+    now: () => now,
+    sleep: async (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+async function run(args: string[], ports: PortListing[] = [], more: Partial<SetDeps> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const io: Io = { out: (l) => out.push(l), err: (l) => err.push(l) };
-  const status = await setCommand(args, io, { listPorts: async () => ports });
+  const status = await setCommand(args, io, {
+    listPorts: async () => ports,
+    ...fakeClock(),
+    ...more,
+  });
   return { status, out, err };
 }
 
 const levels = ["--height", "100", "--top", "30", "--bottom", "20"];
+const ch340 = { path: "/dev/ttyUSB0", vendorId: 0x1a86, productId: 0x7523 };
+const arduino = {
+  path: "/dev/ttyACM0",
+  vendorId: 0x2341,
+  productId: 0x0043,
+  manufacturer: "Arduino",
+};
 
 describe("set, before the line is opened", () => {
   it.each([
@@ -23,11 +45,10 @@ describe("set, before the line is opened", () => {
       ["--height", "100", "--top", "thirty", "--bottom", "20"],
       '--top must be a whole number of centimetres, not "thirty"',
     ],
-    [[...levels, "--timeout", "0"], '--timeout needs a number of seconds above 0, not "0"'],
-    [[...levels, "--timeout", "soon"], '--timeout needs a number of seconds above 0, not "soon"'],
     [[...levels, "--speed", "9600"], "unknown option --speed"],
     [[...levels, "--top", "40"], "--top is given twice"],
     [[...levels, "--port"], "--port needs a value"],
+    [[...levels, "--wait=yes"], "--wait takes no value"],
     [[...levels, "COM3"], 'unexpected argument "COM3"'],
   ])("%j is a usage error", async (args, problem) => {
     expect(await run(args)).toEqual({
@@ -47,15 +68,13 @@ describe("set, before the line is opened", () => {
 
   it("asks for --port when no USB serial port is present, or several are", async () => {
     const none = await run(levels, [{ path: "/dev/ttyS0" }]);
-    expect(none).toMatchObject({ status: 1, out: [] });
-    expect(none.err).toEqual([
-      "No USB serial port found: plug the controller in, or give its port with --port PATH.",
-    ]);
+    expect(none).toEqual({
+      status: 1,
+      out: [],
+      err: ["No USB serial port found: plug the controller in, or give its port with --port PATH."],
+    });
 
-    const several = await run(levels, [
-      { path: "/dev/ttyUSB0", vendorId: 0x1a86, productId: 0x7523 },
-      { path: "/dev/ttyACM0", vendorId: 0x2341, productId: 0x0043, manufacturer: "Arduino" },
-    ]);
+    const several = await run(levels, [ch340, arduino]);
     expect(several).toEqual({
       status: 2,
       out: [],
@@ -63,6 +82,97 @@ describe("set, before the line is opened", () => {
         "Several USB serial ports are present; choose the controller's with --port PATH:",
         "  /dev/ttyUSB0  1a86:7523",
         "  /dev/ttyACM0  2341:0043  Arduino",
+      ],
+    });
+  });
+});
+
+describe("set --json", () => {
+  it.each([
+    [
+      "a usage error",
+      [...levels, "--json", "--timeout", "soon"],
+      2,
+      {
+        ok: false,
+        error: 'tank-setup set: --timeout needs a whole or decimal number of seconds, not "soon"',
+      },
+    ],
+    [
+      "a refused value",
+      ["--json", "--height", "100", "--top", "61", "--bottom", "20"],
+      2,
+      { ok: false, error: "Failed : Max height you can enter is 60 CM" },
+    ],
+    [
+      "no USB port",
+      [...levels, "--json"],
+      1,
+      {
+        ok: false,
+        command: '{"CMD":"SETTH","HT":"30","LT":"80"}',
+        error:
+          "No USB serial port found: plug the controller in, or give its port with --port PATH.",
+      },
+    ],
+  ])("reports %s as one object on standard output", async (_, args, status, object) => {
+    const result = await run(args);
+    expect(result.status).toBe(status);
+    expect(result.out.map((line) => JSON.parse(line))).toEqual([object]);
+  });
+
+  it("keeps the list of ports to choose from on standard error", async () => {
+    const result = await run([...levels, "--json"], [ch340, arduino]);
+    expect(result.status).toBe(2);
+    expect(JSON.parse(result.out.join(""))).toMatchObject({ ok: false });
+    expect(result.err).toEqual(["  /dev/ttyUSB0  1a86:7523", "  /dev/ttyACM0  2341:0043  Arduino"]);
+  });
+});
+
+describe("set --wait, while nothing appears", () => {
+  it("waits for the given path for the timeout, saying so once", async () => {
+    const looked: string[] = [];
+    const exists = async (path: string) => {
+      looked.push(path);
+      return false;
+    };
+    const result = await run(
+      [...levels, "--port", "/dev/ttyUSB3", "--wait", "--timeout", "2"],
+      [],
+      {
+        exists,
+      },
+    );
+    expect(result).toEqual({
+      status: 1,
+      out: [],
+      err: [
+        "Waiting for /dev/ttyUSB3 to appear: 2 s left",
+        "/dev/ttyUSB3 did not appear within 2 s.",
+      ],
+    });
+    // Looked at once at the start, then every quarter second until the time ran out.
+    expect(looked.length).toBe(9);
+  });
+
+  it("waits for a USB port, and stops at once when several appear", async () => {
+    let calls = 0;
+    const listPorts = async () => (++calls < 3 ? [{ path: "/dev/ttyS0" }] : [ch340, arduino]);
+    const result = await run([...levels, "--wait"], [], { listPorts });
+    expect(result.status).toBe(2);
+    expect(result.err[0]).toBe("Waiting for a USB serial port to appear: 10 s left");
+    expect(result.err[1]).toMatch(/^Several USB serial ports/);
+    expect(calls).toBe(3);
+  });
+
+  it("gives up when no USB port appears in time", async () => {
+    const result = await run([...levels, "--wait", "--timeout", "0.5"], [{ path: "/dev/ttyS0" }]);
+    expect(result).toEqual({
+      status: 1,
+      out: [],
+      err: [
+        "Waiting for a USB serial port to appear: 0.5 s left",
+        "No USB serial port appeared within 0.5 s.",
       ],
     });
   });

@@ -1,125 +1,203 @@
+import { existsSync } from "node:fs";
 import type { SerialPort } from "serialport";
-import { asciiBytes, bytesText } from "../src/controllerMessages.ts";
+import { asciiBytes, bytesText, SUCCESS_REPLY } from "../src/controllerMessages.ts";
 import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
 import { deviceListText } from "../src/platform/usb-serial/record.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SET_HELP, SET_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { checkLevels } from "./levels.ts";
+import { readPath, readSeconds } from "./options.ts";
+import { type PortWatch, waitForPath, waitForUsbPort } from "./portWait.ts";
+import { Progress } from "./progress.ts";
 import { ReplyJudge } from "./replyJudge.ts";
 import { closePort, openAt115200, reason, setDtrRts, writeAll } from "./serialLink.ts";
-import { choosePort, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
+import { adapterText, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
+import { reportSet, type SetResult } from "./setReport.ts";
 
 export const DEFAULT_TIMEOUT_S = 10;
 
-/** What the set command needs of the system; tests may hand in a fixed listing. */
-export interface SetDeps {
-  readonly listPorts: () => Promise<PortListing[]>;
+/** What the set command needs of the system; tests may hand in a fixed listing or a clock. */
+export type SetDeps = Pick<PortWatch, "listPorts"> & Partial<PortWatch>;
+
+// Windows' COM ports are no files: they are there when the system lists them.
+const WINDOWS_PORT = /^(\\\\\.\\)?(COM\d+)$/i;
+
+async function portExists(path: string): Promise<boolean> {
+  const com = process.platform === "win32" ? WINDOWS_PORT.exec(path)?.[2] : undefined;
+  if (com === undefined) return existsSync(path);
+  const name = com.toUpperCase();
+  return (await listPorts()).some((p) => p.path.toUpperCase() === name);
 }
 
-const usage = (io: Io, problem: string): number => {
-  io.err(`tank-setup set: ${problem}`);
-  io.err(SET_USAGE);
-  return EXIT_USAGE;
+const systemWatch: PortWatch = {
+  listPorts,
+  exists: portExists,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: Date.now,
 };
 
-function readTimeout(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_TIMEOUT_S;
-  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
-  if (!(seconds > 0))
-    throw new UsageError(`--timeout needs a number of seconds above 0, not "${text}"`);
-  return seconds;
+interface SetOptions {
+  readonly height: string;
+  readonly top: string;
+  readonly bottom: string;
+  readonly path: string | undefined;
+  readonly timeoutS: number;
+  readonly verbose: boolean;
+  readonly wait: boolean;
+}
+
+const usage = (problem: string): SetResult => ({
+  status: EXIT_USAGE,
+  error: `tank-setup set: ${problem}`,
+  details: [SET_USAGE],
+});
+
+function readOptions(args: readonly string[]): SetOptions | "help" {
+  const { values, flags } = parseArgs(
+    args,
+    ["height", "top", "bottom", "port", "timeout"],
+    ["verbose", "help", "json", "wait"],
+  );
+  if (flags.has("help")) return "help";
+  const timeout = values.get("timeout");
+  const options = {
+    height: values.get("height"),
+    top: values.get("top"),
+    bottom: values.get("bottom"),
+    path: readPath("port", values.get("port")),
+    timeoutS: timeout === undefined ? DEFAULT_TIMEOUT_S : readSeconds("timeout", timeout),
+    verbose: flags.has("verbose"),
+    wait: flags.has("wait"),
+  };
+  const { height, top, bottom } = options;
+  if (height === undefined || top === undefined || bottom === undefined) {
+    throw new UsageError("--height, --top and --bottom are all needed");
+  }
+  return { ...options, height, top, bottom };
 }
 
 export async function setCommand(
   args: readonly string[],
   io: Io,
-  deps: SetDeps = { listPorts },
+  deps: SetDeps = systemWatch,
 ): Promise<number> {
-  let height: string | undefined;
-  let top: string | undefined;
-  let bottom: string | undefined;
-  let path: string | undefined;
-  let timeoutS: number;
-  let verbose: boolean;
+  // Read before the rest, so that even a refused command line answers a script in JSON.
+  const json = args.includes("--json");
+  let options: SetOptions | "help";
   try {
-    const { values, flags } = parseArgs(
-      args,
-      ["height", "top", "bottom", "port", "timeout"],
-      ["verbose", "help"],
-    );
-    if (flags.has("help")) {
-      io.out(SET_HELP);
-      return EXIT_OK;
-    }
-    height = values.get("height");
-    top = values.get("top");
-    bottom = values.get("bottom");
-    path = values.get("port");
-    timeoutS = readTimeout(values.get("timeout"));
-    verbose = flags.has("verbose");
+    options = readOptions(args);
   } catch (error) {
-    if (error instanceof UsageError) return usage(io, error.message);
-    throw error;
+    if (!(error instanceof UsageError)) throw error;
+    return reportSet(usage(error.message), json, io);
   }
-  if (height === undefined || top === undefined || bottom === undefined) {
-    return usage(io, "--height, --top and --bottom are all needed");
+  if (options === "help") {
+    io.out(SET_HELP);
+    return EXIT_OK;
   }
+  const progress = new Progress(io, deps.now);
+  const result = await runSet(options, { ...systemWatch, ...deps }, progress);
+  progress.stop();
+  return reportSet(result, json, io);
+}
 
-  const verdict = checkLevels({ tankHeight: height, tankTop: top, tankBottom: bottom });
+async function runSet(
+  options: SetOptions,
+  watch: PortWatch,
+  progress: Progress,
+): Promise<SetResult> {
+  const { path, timeoutS, wait } = options;
+  const verdict = checkLevels({
+    tankHeight: options.height,
+    tankTop: options.top,
+    tankBottom: options.bottom,
+  });
   if (verdict.kind === "no-number") {
     return usage(
-      io,
       `--${verdict.option} must be a whole number of centimetres, not "${verdict.text}"`,
     );
   }
-  if (verdict.kind === "refused") {
-    io.err(verdict.notice);
-    return EXIT_USAGE;
-  }
+  if (verdict.kind === "refused") return { status: EXIT_USAGE, error: verdict.notice };
+  const { command } = verdict;
 
-  const log = verbose ? io.err : () => undefined;
+  const log = options.verbose ? (line: string) => progress.line(line) : () => undefined;
   let port: PortListing;
   if (path !== undefined) {
-    port = await describeGivenPort(path, deps);
-  } else {
-    let listing: PortListing[];
-    try {
-      listing = await deps.listPorts();
-    } catch (error) {
-      io.err(`Cannot list the serial ports: ${reason(error)}. Give the port with --port PATH.`);
-      return EXIT_FAILED;
+    if (wait && (await waitForPath(path, timeoutS, watch, progress)).kind === "timeout") {
+      return {
+        status: EXIT_FAILED,
+        port: path,
+        command,
+        error: `${path} did not appear within ${timeoutS} s.`,
+      };
     }
-    const choice = choosePort(listing);
+    port = await describeGivenPort(path, watch);
+  } else {
+    const choice = await waitForUsbPort(wait ? timeoutS : 0, watch, progress);
+    if (choice.kind === "list-failed") {
+      return {
+        status: EXIT_FAILED,
+        command,
+        error: `Cannot list the serial ports: ${choice.reason}. Give the port with --port PATH.`,
+      };
+    }
     if (choice.kind === "none") {
       log(`Available devices${deviceListText([])}`);
-      io.err(
-        "No USB serial port found: plug the controller in, or give its port with --port PATH.",
-      );
-      return EXIT_FAILED;
+      return {
+        status: EXIT_FAILED,
+        command,
+        error: wait
+          ? `No USB serial port appeared within ${timeoutS} s.`
+          : "No USB serial port found: plug the controller in, or give its port with --port PATH.",
+      };
     }
     if (choice.kind === "several") {
       log(`Available devices${deviceListText(choice.ports.map(deviceRecord))}`);
-      io.err("Several USB serial ports are present; choose the controller's with --port PATH:");
-      for (const p of choice.ports) io.err(`  ${portLine(p)}`);
-      return EXIT_USAGE;
+      return {
+        status: EXIT_USAGE,
+        command,
+        error: "Several USB serial ports are present; choose the controller's with --port PATH:",
+        details: choice.ports.map((p) => `  ${portLine(p)}`),
+      };
     }
     port = choice.port;
   }
+  progress.line(`${port.path}, ${adapterText(port)}, 115200 8N1`);
   log(`Available devices${deviceListText([deviceRecord(port, 0)])}`);
   log("device is not empyyy");
-  return flash(port.path, verdict.command, timeoutS, io, log);
+  const outcome = await flash(port.path, command, timeoutS, {
+    log,
+    written: (seconds) => {
+      progress.line(`Wrote ${command}`);
+      progress.countdown("Waiting for the controller's reply", seconds);
+    },
+    verbose: options.verbose,
+  });
+  const base = { port: port.path, command };
+  return outcome.ok
+    ? { ...base, status: EXIT_OK, reply: outcome.reply }
+    : { ...base, status: EXIT_FAILED, error: outcome.error };
 }
 
-/** The path as given, with its USB ids when the system lists it (for the log line only). */
-async function describeGivenPort(path: string, deps: SetDeps): Promise<PortListing> {
+/** The path as given, with its USB ids when the system lists it (for the progress line only). */
+async function describeGivenPort(path: string, watch: PortWatch): Promise<PortListing> {
   try {
-    const listed = (await deps.listPorts()).find((p) => p.path === path);
+    const listed = (await watch.listPorts()).find((p) => p.path === path);
     if (listed !== undefined) return listed;
   } catch {
-    // The listing only adds ids to a log line; the given path is opened all the same.
+    // The listing only adds ids to a progress line; the given path is opened all the same.
   }
   return { path };
+}
+
+type Outcome =
+  { readonly ok: true; readonly reply: string } | { readonly ok: false; readonly error: string };
+
+interface FlashEvents {
+  readonly log: (line: string) => void;
+  /** The command is out; the reply has `seconds` left to come. */
+  readonly written: (seconds: number) => void;
+  readonly verbose: boolean;
 }
 
 /** Opens the line, writes the command once and waits for the success reply. */
@@ -127,33 +205,30 @@ function flash(
   path: string,
   command: string,
   timeoutS: number,
-  io: Io,
-  log: (line: string) => void,
-): Promise<number> {
+  events: FlashEvents,
+): Promise<Outcome> {
+  const { log } = events;
   const judge = new ReplyJudge(log);
   let port: SerialPort | null = null;
-  return new Promise<number>((resolve) => {
+  const deadline = Date.now() + timeoutS * 1000;
+  return new Promise<Outcome>((resolve) => {
     let done = false;
     // The first outcome is the one reported; whatever the line does afterwards is not.
-    const finish = (status: number, line: string) => {
+    const finish = (outcome: Outcome) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      (status === EXIT_OK ? io.out : io.err)(line);
       const closing = port === null ? Promise.resolve() : closePort(port);
-      void closing.then(() => resolve(status));
+      void closing.then(() => resolve(outcome));
     };
+    const fail = (error: string) => finish({ ok: false, error });
     const timer = setTimeout(() => {
       const other =
         judge.otherReplies === 0
           ? ""
-          : ` It answered something else${log === io.err ? "" : " (--verbose shows what)"}.`;
-      finish(
-        EXIT_FAILED,
-        `No success reply from the controller on ${path} within ${timeoutS} s.${other}`,
-      );
+          : ` It answered something else${events.verbose ? "" : " (--verbose shows what)"}.`;
+      fail(`No success reply from the controller on ${path} within ${timeoutS} s.${other}`);
     }, timeoutS * 1000);
-
     const run = async (): Promise<void> => {
       let opened: SerialPort;
       try {
@@ -162,34 +237,35 @@ function flash(
         const hint = /Permission denied/.test(reason(error))
           ? " (on Linux, add yourself to the dialout group and log in again)"
           : "";
-        return finish(EXIT_FAILED, `Cannot open ${path}: ${reason(error)}${hint}`);
+        return fail(`Cannot open ${path}: ${reason(error)}${hint}`);
       }
       port = opened;
       if (done) return void closePort(opened);
       try {
         await setDtrRts(opened);
       } catch (error) {
-        return finish(EXIT_FAILED, `Cannot switch DTR and RTS on at ${path}: ${reason(error)}`);
+        return fail(`Cannot switch DTR and RTS on at ${path}: ${reason(error)}`);
       }
       // Pieces that follow each other closely are one burst, judged as one chunk, as in the app.
       const bursts = new BurstJoiner((chunk) => {
-        if (judge.chunk(chunk)) finish(EXIT_OK, "UPDATED SUCCESSFULLY");
+        if (judge.chunk(chunk)) finish({ ok: true, reply: SUCCESS_REPLY });
       });
       opened.on("data", (piece: Buffer) => bursts.push(new Uint8Array(piece)));
       opened.on("close", (error: Error | null) => {
-        if (error) finish(EXIT_FAILED, `The line to ${path} was lost: ${reason(error)}`);
+        if (error) fail(`The line to ${path} was lost: ${reason(error)}`);
       });
-      opened.on("error", (error: Error) => finish(EXIT_FAILED, `${path}: ${reason(error)}`));
+      opened.on("error", (error: Error) => fail(`${path}: ${reason(error)}`));
       log("WRITING DATA");
       const bytes = asciiBytes(command);
       log(bytesText(bytes));
       try {
         await writeAll(opened, bytes);
       } catch (error) {
-        return finish(EXIT_FAILED, `Cannot write to ${path}: ${reason(error)}`);
+        return fail(`Cannot write to ${path}: ${reason(error)}`);
       }
       log("writted successfully");
       judge.writeCompleted();
+      events.written(Math.max(0, (deadline - Date.now()) / 1000));
     };
     void run();
   });

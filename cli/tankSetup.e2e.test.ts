@@ -1,18 +1,52 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { SerialPort } from "serialport";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
+import { MAIN_HELP } from "./help.ts";
 import type { Io } from "./io.ts";
 import { openPtyPair, type PtyPair } from "./ptyPair.ts";
 import { closePort, openAt115200 } from "./serialLink.ts";
 import { setCommand } from "./setCommand.ts";
 
-// Every case runs the real command over a real serial line: a socat pseudo-terminal pair.
+// Every case runs the command as a user gets it, packed and installed globally into a throwaway
+// prefix, over a real serial line: a socat pseudo-terminal pair.
 
-const BIN = fileURLToPath(new URL("../bin/tank-setup.mjs", import.meta.url));
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const MANIFEST = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+  version: string;
+  devDependencies: Record<string, string>;
+};
 const COMMAND_30_80 = '{"CMD":"SETTH","HT":"30","LT":"80"}';
+const run = promisify(execFile);
+
+let prefix = "";
+let bin = "";
+let tarballFiles: string[] = [];
+
+beforeAll(async () => {
+  prefix = mkdtempSync(join(tmpdir(), "tank-setup-install-"));
+  const packed = await run("npm", ["pack", "--json", "--pack-destination", prefix], { cwd: ROOT });
+  const [info] = JSON.parse(packed.stdout) as { filename: string; files: { path: string }[] }[];
+  if (info === undefined) throw new Error("npm pack made no tarball");
+  tarballFiles = info.files.map((f) => f.path).sort();
+  // From the cache where it can: the tests should not depend on the registry being quick.
+  await run(
+    "npm",
+    ["install", "-g", "--prefix", prefix, "--prefer-offline", join(prefix, info.filename)],
+    { cwd: prefix },
+  );
+  bin = join(prefix, "bin", "tank-setup");
+}, 240_000);
+
+afterAll(() => {
+  if (prefix !== "") rmSync(prefix, { recursive: true, force: true });
+});
 
 interface Run {
   readonly status: number | null;
@@ -21,7 +55,7 @@ interface Run {
 }
 
 async function tankSetup(...args: string[]): Promise<Run> {
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
@@ -61,7 +95,7 @@ async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
 }
 
 async function simulator(): Promise<{ path: string; child: ChildProcess; out: () => string }> {
-  const child = spawn(process.execPath, [BIN, "simulate"], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(bin, ["simulate"], { stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stdout.on("data", (d: Buffer) => (out += d.toString()));
   while (!out.includes("\n")) await once(child.stdout, "data");
@@ -89,19 +123,66 @@ function setOn(port: string, height: string, top: string, bottom: string, ...mor
   );
 }
 
+/** The progress lines of a `set` on a pseudo-terminal that got as far as the write. */
+const progressTo = (path: string, command = COMMAND_30_80) => [
+  `${path}, no USB id, 115200 8N1`,
+  `Wrote ${command}`,
+  "Waiting for the controller's reply: 10 s left",
+];
+
+describe("the packed command", () => {
+  it("ships the built command and its papers, and installs without development packages", () => {
+    expect(tarballFiles).toEqual([
+      "LICENSE",
+      "README.md",
+      "dist-cli/tank-setup.mjs",
+      "package.json",
+    ]);
+    const installed = join(prefix, "lib", "node_modules", "tank-setup", "node_modules");
+    expect(existsSync(join(installed, "serialport"))).toBe(true);
+    const devInstalled = Object.keys(MANIFEST.devDependencies).filter((name) =>
+      existsSync(join(installed, name)),
+    );
+    expect(devInstalled).toEqual([]);
+  });
+
+  it.each([
+    [["--version"], 0, `${MANIFEST.version}\n`],
+    [["--help"], 0, `${MAIN_HELP}\n`],
+  ])("%j prints on standard output alone", async (args, status, stdout) => {
+    expect(await tankSetup(...args)).toEqual({ status, stdout, stderr: "" });
+  });
+
+  it("ports --json prints an array of ports with their ids and names", async () => {
+    const ran = await tankSetup("ports", "--json");
+    expect(ran.status).toBe(0);
+    const ports = JSON.parse(ran.stdout) as unknown[];
+    expect(Array.isArray(ports)).toBe(true);
+    for (const port of ports) {
+      expect(Object.keys(port as object).sort()).toEqual(
+        ["manufacturer", "path", "productId", "serialNumber", "usb", "vendorId"].sort(),
+      );
+    }
+  });
+});
+
 describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
   it("sets the simulated controller, then sets it again, with the app's log on stderr", async () => {
     const sim = await simulator();
     const first = await setOn(sim.path, "100", "30", "20", "--verbose");
+    const [chosen, wrote, waiting] = progressTo(sim.path);
     expect(first).toEqual({
       status: 0,
       stdout: "UPDATED SUCCESSFULLY\n",
       stderr: [
+        chosen,
         `Available devices[UsbDevice(deviceId: 0, deviceName: ${sim.path})]`,
         "device is not empyyy",
         "WRITING DATA",
         `[${[...COMMAND_30_80].map((c) => c.charCodeAt(0)).join(", ")}]`,
         "writted successfully",
+        wrote,
+        waiting,
         SUCCESS_REPLY,
         "SUCCESSFULLY FLASHED",
         "",
@@ -109,7 +190,11 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     });
     // Many controllers in a row: the simulator outlives the first installer's disconnect.
     const second = await setOn(sim.path, "51", "11", "20");
-    expect(second).toEqual({ status: 0, stdout: "UPDATED SUCCESSFULLY\n", stderr: "" });
+    expect(second).toEqual({
+      status: 0,
+      stdout: "UPDATED SUCCESSFULLY\n",
+      stderr: `${progressTo(sim.path, '{"CMD":"SETTH","HT":"11","LT":"31"}').join("\n")}\n`,
+    });
     expect(sim.out()).toContain("Received HT 30, LT 80");
     expect(sim.out()).toContain("Received HT 11, LT 31");
 
@@ -118,11 +203,52 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(status).toBe(0);
   });
 
+  it("--json prints one object on standard output, on success and on failure", async () => {
+    const sim = await simulator();
+    const ok = await setOn(sim.path, "100", "30", "20", "--json");
+    expect(ok.status).toBe(0);
+    expect(JSON.parse(ok.stdout)).toEqual({
+      ok: true,
+      port: sim.path,
+      command: COMMAND_30_80,
+      reply: SUCCESS_REPLY,
+    });
+    expect(ok.stderr).toBe(`${progressTo(sim.path).join("\n")}\n`);
+
+    const { ends } = await ptyPair();
+    await standIn(ends[0], ['{"STATUS":"FAILED"}']);
+    const failed = await setOn(ends[1], "100", "30", "20", "--json", "--timeout", "0.5");
+    expect(failed.status).toBe(1);
+    expect(JSON.parse(failed.stdout)).toEqual({
+      ok: false,
+      port: ends[1],
+      command: COMMAND_30_80,
+      error: `No success reply from the controller on ${ends[1]} within 0.5 s. It answered something else (--verbose shows what).`,
+    });
+  });
+
+  it("--wait waits for the port's path to appear, then sets the controller", async () => {
+    const { ends } = await ptyPair();
+    await standIn(ends[0], [SUCCESS_REPLY]);
+    const dir = mkdtempSync(join(tmpdir(), "tank-setup-wait-"));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const link = join(dir, "ttyUSB0");
+    // The installer plugs the controller in two seconds after starting the command.
+    const plugIn = setTimeout(() => symlinkSync(ends[1], link), 2000);
+    cleanups.push(async () => clearTimeout(plugIn));
+    const ran = await setOn(link, "100", "30", "20", "--wait");
+    expect(ran).toEqual({
+      status: 0,
+      stdout: "UPDATED SUCCESSFULLY\n",
+      stderr: [`Waiting for ${link} to appear: 10 s left`, ...progressTo(link), ""].join("\n"),
+    });
+  });
+
   it("refuses a value with the app's text and exit 2, and writes nothing", async () => {
     const { ends } = await ptyPair();
     const controller = await standIn(ends[0], [SUCCESS_REPLY]);
-    const run = await setOn(ends[1], "100", "61", "20");
-    expect(run).toEqual({
+    const ran = await setOn(ends[1], "100", "61", "20");
+    expect(ran).toEqual({
       status: 2,
       stdout: "",
       stderr: "Failed : Max height you can enter is 60 CM\n",
@@ -135,12 +261,13 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     const { ends } = await ptyPair();
     const other = '{"STATUS":"FAILED","PAYLOAD":"{Not saved"}}';
     const controller = await standIn(ends[0], [other]);
-    const run = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
-    expect(run).toEqual({
-      status: 1,
-      stdout: "",
-      stderr: `No success reply from the controller on ${ends[1]} within 1 s. It answered something else (--verbose shows what).\n`,
-    });
+    const ran = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
+    expect(ran.status).toBe(1);
+    expect(ran.stdout).toBe("");
+    expect(ran.stderr.split("\n").slice(-2)).toEqual([
+      `No success reply from the controller on ${ends[1]} within 1 s. It answered something else (--verbose shows what).`,
+      "",
+    ]);
     expect(controller.received()).toBe(COMMAND_30_80);
   });
 
@@ -151,9 +278,9 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       [SUCCESS_REPLY.slice(0, 16), SUCCESS_REPLY.slice(16, 32), SUCCESS_REPLY.slice(32)],
       1,
     );
-    const run = await setOn(ends[1], "100", "30", "20");
-    expect(run.status).toBe(0);
-    expect(run.stdout).toBe("UPDATED SUCCESSFULLY\n");
+    const ran = await setOn(ends[1], "100", "30", "20");
+    expect(ran.status).toBe(0);
+    expect(ran.stdout).toBe("UPDATED SUCCESSFULLY\n");
   });
 
   it("does not take the success reply split by a long pause: each burst is judged alone", async () => {
@@ -161,12 +288,12 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     const head = SUCCESS_REPLY.slice(0, 20);
     const tail = SUCCESS_REPLY.slice(20);
     await standIn(ends[0], [head, tail]);
-    const run = await setOn(ends[1], "100", "30", "20", "--timeout", "1.5", "--verbose");
-    expect(run.status).toBe(1);
-    expect(run.stdout).toBe("");
+    const ran = await setOn(ends[1], "100", "30", "20", "--timeout", "1.5", "--verbose");
+    expect(ran.status).toBe(1);
+    expect(ran.stdout).toBe("");
     // The two pieces reached the tool as two bursts, logged one per line, and neither matched.
-    const lines = run.stderr.split("\n");
-    expect(lines.slice(lines.indexOf("writted successfully") + 1)).toEqual([
+    const lines = ran.stderr.split("\n");
+    expect(lines.slice(lines.indexOf("writted successfully") + 3)).toEqual([
       head,
       tail,
       `No success reply from the controller on ${ends[1]} within 1.5 s. It answered something else.`,
@@ -174,32 +301,65 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     ]);
   });
 
-  it("without --port, uses the one USB serial port the system lists", async () => {
+  it("without --port, uses the one USB serial port the system lists, once it appears", async () => {
     const { ends } = await ptyPair();
     await standIn(ends[0], [SUCCESS_REPLY]);
     const out: string[] = [];
     const err: string[] = [];
     const io: Io = { out: (l) => out.push(l), err: (l) => err.push(l) };
-    // The system's listing, with the pseudo-terminal standing in for a CH340 adapter.
+    // The system's listing, with the pseudo-terminal standing in for a CH340 adapter plugged in
+    // after two looks.
+    let looks = 0;
     const listPorts = async () => [
       { path: "/dev/ttyS0" },
-      { path: ends[1], vendorId: 0x1a86, productId: 0x7523 },
+      ...(++looks > 2 ? [{ path: ends[1], vendorId: 0x1a86, productId: 0x7523 }] : []),
     ];
     const status = await setCommand(
-      ["--height", "100", "--top", "30", "--bottom", "20", "--verbose"],
+      ["--height", "100", "--top", "30", "--bottom", "20", "--wait", "--verbose"],
       io,
       { listPorts },
     );
     expect({ status, out }).toEqual({ status: 0, out: ["UPDATED SUCCESSFULLY"] });
-    expect(err.slice(0, 2)).toEqual([
+    expect(err.slice(0, 4)).toEqual([
+      "Waiting for a USB serial port to appear: 10 s left",
+      `${ends[1]}, CH340 1a86:7523, 115200 8N1`,
       `Available devices[UsbDevice(deviceId: 0, deviceName: ${ends[1]}, vendorId: 0x1a86, productId: 0x7523)]`,
       "device is not empyyy",
     ]);
   });
 
-  it("says so in one line when the port cannot be opened", async () => {
-    const run = await setOn("/dev/no-such-port", "100", "30", "20");
-    expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^Cannot open \/dev\/no-such-port: .+\n$/);
+  it.each([
+    // Node's timers hold 2147483.647 s; beyond, the command is refused rather than timed out at once.
+    [
+      ["--timeout", "2147484"],
+      2,
+      'tank-setup set: --timeout can be at most 2147483 seconds, not "2147484"',
+    ],
+    [
+      ["--timeout", "1e3"],
+      2,
+      'tank-setup set: --timeout needs a whole or decimal number of seconds, not "1e3"',
+    ],
+    [
+      ["--timeout", "soon"],
+      2,
+      'tank-setup set: --timeout needs a whole or decimal number of seconds, not "soon"',
+    ],
+    [["--timeout", "0"], 2, 'tank-setup set: --timeout must be above 0 seconds, not "0"'],
+    [["--timeout", "-1"], 2, 'tank-setup set: --timeout must be above 0 seconds, not "-1"'],
+    [["--port", ""], 2, "tank-setup set: --port needs a path, not an empty text"],
+    [["--port="], 2, "tank-setup set: --port needs a path, not an empty text"],
+    // Taken: the command goes on to the port, which is not there.
+    [
+      ["--timeout", "2147483", "--port", "/dev/no-such-port"],
+      1,
+      /^Cannot open \/dev\/no-such-port: /,
+    ],
+    [["--timeout", ".5", "--port", "/dev/no-such-port"], 1, /^Cannot open \/dev\/no-such-port: /],
+  ])("%j ends with status %i and its line", async (args, status, line) => {
+    const ran = await tankSetup("set", "--height", "100", "--top", "30", "--bottom", "20", ...args);
+    expect(ran.status).toBe(status);
+    expect(ran.stdout).toBe("");
+    expect(ran.stderr.split("\n")).toContainEqual(expect.stringMatching(line));
   });
 });

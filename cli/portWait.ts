@@ -1,0 +1,71 @@
+import type { Progress } from "./progress.ts";
+import { reason } from "./serialLink.ts";
+import { choosePort, type PortChoice, type PortListing } from "./serialPorts.ts";
+
+/** What finding a port needs of the system; tests hand in their own. */
+export interface PortWatch {
+  readonly listPorts: () => Promise<PortListing[]>;
+  readonly exists: (path: string) => Promise<boolean>;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly now: () => number;
+}
+
+/** Plugging in is checked this often: quick to a person, cheap for the system's listing. */
+export const POLL_MS = 250;
+
+export type PathWait = { readonly kind: "present" } | { readonly kind: "timeout" };
+
+/** Until `path` exists, for up to `seconds`; a line on `progress` if it is not there at once. */
+export async function waitForPath(
+  path: string,
+  seconds: number,
+  watch: PortWatch,
+  progress: Progress,
+): Promise<PathWait> {
+  const deadline = watch.now() + seconds * 1000;
+  let told = false;
+  for (;;) {
+    if (await watch.exists(path)) {
+      progress.stop();
+      return { kind: "present" };
+    }
+    if (watch.now() >= deadline) break;
+    if (!told) progress.countdown(`Waiting for ${path} to appear`, seconds);
+    told = true;
+    await watch.sleep(Math.min(POLL_MS, Math.max(0, deadline - watch.now())));
+  }
+  progress.stop();
+  return { kind: "timeout" };
+}
+
+export type UsbWait = PortChoice | { readonly kind: "list-failed"; readonly reason: string };
+
+/**
+ * The one USB serial port, looked for until `seconds` have passed (0: one look). Several present
+ * ends the wait at once: which one is the controller is for the installer to say. "none" means
+ * the time ran out.
+ */
+export async function waitForUsbPort(
+  seconds: number,
+  watch: PortWatch,
+  progress: Progress,
+): Promise<UsbWait> {
+  const deadline = watch.now() + seconds * 1000;
+  let told = false;
+  for (;;) {
+    let choice: PortChoice;
+    try {
+      choice = choosePort(await watch.listPorts());
+    } catch (error) {
+      progress.stop();
+      return { kind: "list-failed", reason: reason(error) };
+    }
+    if (choice.kind !== "none" || watch.now() >= deadline) {
+      progress.stop();
+      return choice;
+    }
+    if (!told) progress.countdown("Waiting for a USB serial port to appear", seconds);
+    told = true;
+    await watch.sleep(Math.min(POLL_MS, Math.max(0, deadline - watch.now())));
+  }
+}

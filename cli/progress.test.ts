@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Progress } from "./progress.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("Progress at a terminal", () => {
+  it("redraws the countdown in place, and keeps it below the lines written meanwhile", () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const progress = new Progress({
+      out: () => undefined,
+      err: (line) => written.push(`${line}\n`),
+      errTerminal: (text) => written.push(text),
+    });
+    progress.countdown("Waiting", 3);
+    vi.advanceTimersByTime(1000);
+    progress.line("a log line");
+    vi.advanceTimersByTime(2500);
+    progress.stop();
+    vi.advanceTimersByTime(5000);
+    const clear = "\r\x1b[K";
+    expect(written).toEqual([
+      `${clear}Waiting: 3 s left`,
+      `${clear}Waiting: 2 s left`,
+      clear,
+      "a log line\n",
+      `${clear}Waiting: 2 s left`,
+      `${clear}Waiting: 1 s left`,
+      `${clear}Waiting: 0 s left`,
+      clear,
+    ]);
+  });
+});

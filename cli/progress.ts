@@ -1,0 +1,56 @@
+import type { Io } from "./io.ts";
+
+const CLEAR_LINE = "\r\x1b[K";
+
+/**
+ * Progress for a person watching standard error. A countdown is one line redrawn each second at a
+ * terminal; written to a file or a pipe it is one line with the whole time, so a log stays short.
+ */
+export class Progress {
+  private status: { readonly text: string; readonly deadline: number } | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly io: Io,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  line(text: string): void {
+    this.erase();
+    this.io.err(text);
+    this.draw();
+  }
+
+  /** "TEXT: N s left" until `stop` or the next countdown. */
+  countdown(text: string, seconds: number): void {
+    this.stop();
+    const terminal = this.io.errTerminal;
+    if (terminal === undefined) {
+      this.io.err(`${text}: ${Math.ceil(seconds * 10) / 10} s left`);
+      return;
+    }
+    this.status = { text, deadline: this.now() + seconds * 1000 };
+    this.draw();
+    this.ticker = setInterval(() => this.draw(), 1000);
+    // The countdown only shows time passing; it must not keep the command alive.
+    this.ticker.unref?.();
+  }
+
+  stop(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+    this.erase();
+    this.status = null;
+  }
+
+  private draw(): void {
+    const terminal = this.io.errTerminal;
+    if (terminal === undefined || this.status === null) return;
+    const left = Math.max(0, Math.ceil((this.status.deadline - this.now()) / 1000));
+    terminal(`${CLEAR_LINE}${this.status.text}: ${left} s left`);
+  }
+
+  private erase(): void {
+    if (this.status !== null) this.io.errTerminal?.(CLEAR_LINE);
+  }
+}
