@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIRST_LOAD_JS_BUDGET, firstLoadScripts, gzipBytes } from "../../scripts/first-load.ts";
@@ -126,6 +127,46 @@ describe("the first screen", () => {
       await context.close();
     },
   );
+
+  test("arriving in two pieces, is shown only once whole, so nothing moves", async () => {
+    const html = await readFile("dist/index.html", "utf8");
+    const cut = html.indexOf("70 CM");
+    let rest: () => void = () => {};
+    const server: Server = createServer((req, res) => {
+      if (req.url !== "/") {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.write(html.slice(0, cut));
+      rest = () => res.end(html.slice(cut));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number };
+      w.__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          w.__shift += (entry as unknown as { value: number }).value;
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    const loaded = page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForSelector(".tank", { state: "attached" });
+    const visibility = () =>
+      page.evaluate(() => getComputedStyle(document.getElementById("app") as Element).visibility);
+    expect(await visibility()).toBe("hidden");
+    rest();
+    await loaded;
+    expect(await visibility()).toBe("visible");
+    await page.getByRole("button", { name: "UPDATE TANK BOTTOM LEVEL" }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);
+    await context.close();
+    await new Promise((done) => server.close(done));
+  });
 
   test("in forced colours the blocks, lines, arrows and buttons keep visible edges", async () => {
     const context = await browser.newContext({ viewport: PHONE, forcedColors: "active" });
