@@ -271,16 +271,23 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(controller.received()).toBe(COMMAND_30_80);
   });
 
-  it("takes a reply that comes in pieces a millisecond apart, as a bridge chip sends it", async () => {
-    const { ends } = await ptyPair();
-    await standIn(
-      ends[0],
-      [SUCCESS_REPLY.slice(0, 16), SUCCESS_REPLY.slice(16, 32), SUCCESS_REPLY.slice(32)],
-      1,
-    );
-    const ran = await setOn(ends[1], "100", "30", "20");
-    expect(ran.status).toBe(0);
-    expect(ran.stdout).toBe("UPDATED SUCCESSFULLY\n");
+  it.each([
+    ["a millisecond apart, as a bridge chip sends them", 1, [16, 32], 1],
+    // A laptop's FTDI driver hands data on every 16 ms, and a loaded pseudo-terminal stretches
+    // gaps further: taken every time, not just on a quiet machine.
+    ["18 ms apart, as a latency tick spaces them", 18, [24], 5],
+  ] as const)("takes a reply that comes in pieces %s", async (_name, gapMs, cuts, runs) => {
+    const pieces = [0, ...cuts].map((at, i) => SUCCESS_REPLY.slice(at, cuts[i]));
+    for (let run = 0; run < runs; run++) {
+      const { ends } = await ptyPair();
+      await standIn(ends[0], pieces, gapMs);
+      const ran = await setOn(ends[1], "100", "30", "20");
+      expect({ run, status: ran.status, stdout: ran.stdout }).toEqual({
+        run,
+        status: 0,
+        stdout: "UPDATED SUCCESSFULLY\n",
+      });
+    }
   });
 
   it("does not take the success reply split by a long pause: each burst is judged alone", async () => {

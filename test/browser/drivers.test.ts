@@ -115,6 +115,24 @@ describe("an update through each kind of bridge", () => {
   );
 
   test.each(BRIDGES)(
+    "%s: a reply in pieces 12 ms apart is one reply; two bulk-in transfers wait throughout",
+    async (_name, device) => {
+      const { page, context, errors, logs } = await openApp(browser, {
+        fakes: { usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }], serial: [] },
+      });
+      await enter(page, "UPDATE TANK TOP LEVEL", "30");
+      await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+      expect(logs.slice(-2)).toEqual([SUCCESS, "SUCCESSFULLY FLASHED"]);
+      // Counted as each piece reached the chip: somewhere to go for every packet, at once.
+      const waiting = await withFakes(page, (f) => f.usbDevices[0]?.bulkInAtData);
+      expect(waiting).toHaveLength(4);
+      expect(Math.min(...(waiting ?? []))).toBeGreaterThanOrEqual(2);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  test.each(BRIDGES)(
     "%s: an answer longer than a packet arrives as one chunk, intact",
     async (_name, device) => {
       const long = `{"STATUS":"ERROR","PAYLOAD":"${"0123456789".repeat(14)}"}`;

@@ -1,9 +1,11 @@
 /**
- * A bridge chip hands over whatever it holds at each poll, so one message often arrives in
- * pieces a millisecond or so apart. Pieces closer together than this are one burst, handed on as
- * one chunk once the line has been quiet this long; pieces further apart stay separate chunks.
+ * Pieces closer together than this are one burst, handed on as one chunk once the line has been
+ * quiet this long; pieces further apart stay separate chunks. One reply's pieces come up to 20 ms
+ * apart: a phone's USB stack and a busy page space them so, a laptop's FTDI driver hands data on
+ * at its 16 ms latency tick, and a loaded pseudo-terminal stretches 3 ms gaps to 16 ms. Replies
+ * are 40 ms or more apart. 30 ms leaves 10 ms each side for timer jitter.
  */
-export const QUIET_GAP_MS = 5;
+export const BURST_WINDOW_MS = 30;
 /** A burst that never pauses is still handed on once it holds this many bytes. */
 const MAX_BURST = 4096;
 
@@ -26,7 +28,7 @@ export class BurstJoiner {
 
   constructor(
     private readonly handOn: (chunk: Uint8Array) => void,
-    private readonly quietGapMs = QUIET_GAP_MS,
+    private readonly quietGapMs = BURST_WINDOW_MS,
   ) {}
 
   push(piece: Uint8Array): void {

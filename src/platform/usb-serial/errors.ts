@@ -1,6 +1,13 @@
 /** Failures the USB serial service reports, each with a line an installer can act on. */
 export type SerialErrorKind =
-  "busy" | "no-driver" | "stalled" | "denied" | "unsupported-line" | "disconnected" | "io";
+  | "busy"
+  | "no-driver"
+  | "stalled"
+  | "denied"
+  | "unsupported-line"
+  | "disconnected"
+  | "unresponsive"
+  | "io";
 
 export class SerialError extends Error {
   override readonly name = "SerialError";

@@ -34,7 +34,7 @@ function scriptedLine(schedule: ReadonlyArray<readonly [atMs: number, text: stri
 
 function portOver(line: SerialLine): QueuedPort {
   const device: BackendDevice = { key: {}, deviceName: "scripted", open: async () => line };
-  return new QueuedPort(device, 5);
+  return new QueuedPort(device);
 }
 
 beforeEach(() => {
@@ -56,10 +56,19 @@ describe("incoming pieces become bursts", () => {
       ['{"STATUS"}'],
     ],
     [
-      "a 200 ms pause splits them",
+      "pieces 20 ms apart, as a phone or a laptop's FTDI tick spaces them, are one chunk",
+      [
+        [0, '{"ST'],
+        [20, 'ATUS"'],
+        [40, "}"],
+      ],
+      ['{"STATUS"}'],
+    ],
+    [
+      "a 40 ms pause splits them",
       [
         [0, '{"STATUS"'],
-        [200, "}"],
+        [40, "}"],
       ],
       ['{"STATUS"', "}"],
     ],
@@ -67,10 +76,10 @@ describe("incoming pieces become bursts", () => {
       "a gap is measured from the last piece, not the first",
       [
         [0, "a"],
-        [4, "b"],
-        [8, "c"],
-        [12, "d"],
-        [30, "e"],
+        [20, "b"],
+        [40, "c"],
+        [60, "d"],
+        [100, "e"],
       ],
       ["abcd", "e"],
     ],
@@ -119,7 +128,7 @@ describe("closing the port", () => {
       deviceName: "slow",
       open: () => new Promise<SerialLine>((ok) => (release = () => ok(line))),
     };
-    const port = new QueuedPort(device, 5);
+    const port = new QueuedPort(device);
     const opening = port.open();
     await vi.advanceTimersByTimeAsync(0);
     const closing = port.close();

@@ -1,4 +1,4 @@
-import { BurstJoiner, QUIET_GAP_MS } from "./bursts.ts";
+import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import type { BackendDevice, SerialLine } from "./line.ts";
 import {
@@ -28,7 +28,7 @@ export class QueuedPort implements SerialPortHandle {
 
   constructor(
     private readonly device: BackendDevice,
-    private readonly quietGapMs = QUIET_GAP_MS,
+    private readonly quietGapMs = BURST_WINDOW_MS,
   ) {}
 
   private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {

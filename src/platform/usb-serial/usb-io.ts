@@ -19,6 +19,33 @@ const refused = (s: Setup): SerialError =>
     { cause: `request 0x${s.request.toString(16)} value 0x${s.value.toString(16)}` },
   );
 
+/**
+ * How long a control request, an open or a claim may take. The kernel's serial drivers give a
+ * request 1 to 5 s (USB_CTRL_SET_TIMEOUT is 5 s); a phone's USB stack is slower than a laptop's,
+ * so the long end. A chip that has not answered by then is wedged, not slow.
+ */
+export const REQUEST_TIME_LIMIT_MS = 5000;
+
+export const unresponsive = (cause?: unknown): SerialError =>
+  new SerialError(
+    "unresponsive",
+    "The USB device does not answer. Unplug it and plug it in again.",
+    {
+      cause,
+    },
+  );
+
+/** The call's own outcome, or an "unresponsive" error once the time limit has passed. */
+export function withTimeLimit<T>(call: Promise<T>, ms = REQUEST_TIME_LIMIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(unresponsive()), ms);
+  });
+  // A call that settles after its limit has nobody left to hear it.
+  call.catch(() => undefined);
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+}
+
 /** A rejected WebUSB call as the error the screens are shown. */
 export function transferError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
@@ -36,9 +63,11 @@ export async function controlOut(
 ): Promise<void> {
   let result: USBOutTransferResult;
   try {
-    result = await (data === undefined
-      ? device.controlTransferOut(setup)
-      : device.controlTransferOut(setup, data));
+    result = await withTimeLimit(
+      data === undefined
+        ? device.controlTransferOut(setup)
+        : device.controlTransferOut(setup, data),
+    );
   } catch (error) {
     throw transferError(error);
   }
@@ -52,7 +81,7 @@ export async function controlIn(
 ): Promise<DataView> {
   let result: USBInTransferResult;
   try {
-    result = await device.controlTransferIn(setup, length);
+    result = await withTimeLimit(device.controlTransferIn(setup, length));
   } catch (error) {
     throw transferError(error);
   }
@@ -62,8 +91,9 @@ export async function controlIn(
 
 export async function claim(device: USBDevice, interfaceNumber: number): Promise<void> {
   try {
-    await device.claimInterface(interfaceNumber);
+    await withTimeLimit(device.claimInterface(interfaceNumber));
   } catch (error) {
+    if (error instanceof SerialError) throw error;
     const name = error instanceof DOMException ? error.name : "";
     if (name === "NetworkError" || name === "InvalidStateError") {
       throw new SerialError(
@@ -115,9 +145,14 @@ const users = new WeakMap<USBDevice, number>();
 
 export async function openDevice(device: USBDevice): Promise<void> {
   try {
-    if (!device.opened) await device.open();
-    if (device.configuration === null) await device.selectConfiguration(1);
+    if (!device.opened) await withTimeLimit(device.open());
+    if (device.configuration === null) await withTimeLimit(device.selectConfiguration(1));
   } catch (error) {
+    if (error instanceof SerialError) {
+      // An open that completes after its limit must not leave the device held.
+      await device.close().catch(() => undefined);
+      throw error;
+    }
     const name = error instanceof DOMException ? error.name : "";
     if (name === "SecurityError") {
       throw new SerialError("denied", "The phone did not allow access to this USB device.", {
@@ -145,7 +180,14 @@ export async function releaseDevice(device: USBDevice): Promise<void> {
 
 /** Several packets per read, so a burst fits one transfer; never a partial packet. */
 const PACKETS_PER_READ = 4;
-const MAX_STALLS = 3;
+/**
+ * Bulk-in transfers kept submitted while a read's result is handled, as the kernel's generic
+ * serial driver keeps two (cdc-acm sixteen). A bridge holds only a packet or two (the CH340's is
+ * 32 bytes): with nowhere to put its next packet while the page is busy, it drops bytes.
+ */
+export const READS_IN_FLIGHT = 2;
+/** Every transfer in flight reports the same halt, so a few stalls in a row are one hiccup. */
+const MAX_STALLS = 3 + READS_IN_FLIGHT;
 
 /**
  * A serial line over one bulk IN and one bulk OUT endpoint. Each chip adds its own control
@@ -153,6 +195,8 @@ const MAX_STALLS = 3;
  */
 export abstract class UsbLine implements SerialLine {
   protected closing = false;
+  /** Submitted bulk-in transfers, oldest first; they complete in this order. */
+  private readonly inFlight: Promise<USBInTransferResult>[] = [];
 
   constructor(
     protected readonly device: USBDevice,
@@ -169,18 +213,33 @@ export abstract class UsbLine implements SerialLine {
     return data;
   }
 
-  async read(): Promise<Uint8Array | null> {
+  private submitReads(): void {
     const length = Math.max(1, this.input.packetSize) * PACKETS_PER_READ;
+    while (!this.closing && this.inFlight.length < READS_IN_FLIGHT) {
+      const transfer = this.device.transferIn(this.input.endpointNumber, length);
+      // Transfers still pending at close end with a rejection that nobody waits for.
+      transfer.catch(() => undefined);
+      this.inFlight.push(transfer);
+    }
+  }
+
+  async read(): Promise<Uint8Array | null> {
     let stalls = 0;
     for (;;) {
       if (this.closing) return null;
+      this.submitReads();
+      const next = this.inFlight.shift();
+      // Its place is taken at once, so others stay submitted while this one is handled.
+      this.submitReads();
+      if (next === undefined) return null;
       let result: USBInTransferResult;
       try {
-        result = await this.device.transferIn(this.input.endpointNumber, length);
+        result = await next;
       } catch (error) {
         if (this.closing) return null;
         throw transferError(error);
       }
+      if (this.closing) return null;
       if (result.status === "stall") {
         // One cleared stall is a hiccup; an endpoint that stalls again and again is broken.
         if (++stalls > MAX_STALLS) {

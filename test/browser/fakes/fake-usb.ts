@@ -33,7 +33,8 @@ export interface ControlRecord {
   readonly index: number;
   readonly data: number[];
   readonly length?: number;
-  readonly status: "ok" | "stall";
+  /** "hung": the chip never answered; the request ended when the device was closed. */
+  readonly status: "ok" | "stall" | "hung";
 }
 
 /**
@@ -90,6 +91,11 @@ export abstract class FakeChip {
     return { packet: queued.slice(0, used), used };
   }
 
+  /** How many of `queued` received bytes the chip hands over at a poll; some hold bytes back. */
+  ready(queued: number): number {
+    return queued;
+  }
+
   /** A packet the chip sends when it has no data (FTDI sends status-only packets), or null. */
   idlePacket(): Uint8Array | null {
     return null;
@@ -110,6 +116,9 @@ export abstract class FakeChip {
 
   /** Requests this unit stalls although the chip type answers them (a faulty unit). */
   readonly refused = new Set<number>();
+
+  /** Requests this unit never answers (a wedged chip): they end only when the device closes. */
+  readonly hangs = new Set<number>();
 }
 
 /** Rates a UART at the other end is set to; it reads a bridge within 3 % of one of them. */
@@ -150,6 +159,14 @@ export class FakeUsbDevice {
   /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
   beforeWrite: (() => void) | null = null;
   transfersIn = 0;
+  /** Every interface claimed, in order, over the device's life. */
+  readonly claims: number[] = [];
+  /** Bulk-in transfers on the data endpoint that the host has issued and the chip holds. */
+  bulkInPending = 0;
+  /** How many bulk-in transfers were waiting each time the controller's bytes reached the chip. */
+  readonly bulkInAtData: number[] = [];
+  /** Wakes requests of a wedged chip once the device is closed. */
+  private readonly hung: Array<() => void> = [];
 
   /** Transfers the host has issued that the chip has not answered yet. */
   get pendingReads(): number {
@@ -177,9 +194,15 @@ export class FakeUsbDevice {
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
   }
 
+  /** How many of the received bytes the chip will hand over now. */
+  private ready(): number {
+    return this.chip.ready(this.rx.length);
+  }
+
   private queue(bytes: Uint8Array): void {
     // A UART with its receiver off loses what the controller sends.
     if (!this.chip.carries("rx")) return;
+    this.bulkInAtData.push(this.bulkInPending);
     const next = new Uint8Array(this.rx.length + bytes.length);
     next.set(this.rx);
     next.set(bytes, this.rx.length);
@@ -231,6 +254,7 @@ export class FakeUsbDevice {
   async close(): Promise<void> {
     this.opened = false;
     this.claimed.clear();
+    for (const end of this.hung.splice(0)) end();
     // Chrome ends pending transfers when the device closes.
     for (const wake of this.waiting.splice(0)) wake();
   }
@@ -253,6 +277,7 @@ export class FakeUsbDevice {
     }
     if (this.kernelHoldsInterfaces) throw dom("NetworkError", "Unable to claim interface.");
     this.claimed.add(n);
+    this.claims.push(n);
   }
 
   async releaseInterface(n: number): Promise<void> {
@@ -277,9 +302,18 @@ export class FakeUsbDevice {
     }
   }
 
+  /** A request the wedged chip never answers: Chrome cancels it when the device closes. */
+  private hang(direction: "in" | "out", setup: SetupPacket, data: number[]): Promise<never> {
+    this.control.push({ direction, ...plain(setup), data, status: "hung" });
+    return new Promise<never>((_, reject) => {
+      this.hung.push(() => reject(dom("AbortError", "The transfer was cancelled.")));
+    });
+  }
+
   async controlTransferOut(setup: SetupPacket, data?: BufferSource): Promise<USBOutTransferResult> {
     this.checkSetup(setup);
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
+    if (this.chip.hangs.has(setup.request)) return this.hang("out", setup, [...bytes]);
     const ok = !this.chip.refused.has(setup.request) && this.chip.controlOut(setup, bytes);
     this.control.push({
       direction: "out",
@@ -295,6 +329,7 @@ export class FakeUsbDevice {
 
   async controlTransferIn(setup: SetupPacket, length: number): Promise<USBInTransferResult> {
     this.checkSetup(setup);
+    if (this.chip.hangs.has(setup.request)) return this.hang("in", setup, []);
     const answer = this.chip.refused.has(setup.request) ? null : this.chip.controlIn(setup, length);
     this.control.push({
       direction: "in",
@@ -355,7 +390,20 @@ export class FakeUsbDevice {
       // A buffer that is not whole packets loses data on real hardware: make it visible.
       return { status: "babble", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
     }
-    while (this.rx.length === 0) {
+    this.bulkInPending++;
+    try {
+      return await this.bulkIn(endpointNumber, length, desc);
+    } finally {
+      this.bulkInPending--;
+    }
+  }
+
+  private async bulkIn(
+    endpointNumber: number,
+    length: number,
+    desc: EndpointSpec,
+  ): Promise<USBInTransferResult> {
+    while (this.ready() === 0) {
       const idle = this.chip.idlePacket();
       if (idle !== null) {
         // Data that arrives is sent at once; with none, the idle packet goes when the chip's
@@ -369,7 +417,7 @@ export class FakeUsbDevice {
         });
         this.check();
         this.endpoint(endpointNumber, "in");
-        if (this.rx.length === 0)
+        if (this.ready() === 0)
           return { status: "ok", data: new DataView(idle.slice().buffer) } as USBInTransferResult;
         break;
       }
@@ -380,8 +428,8 @@ export class FakeUsbDevice {
     // A bridge hands over what it holds at this poll, packet by packet, up to the length asked.
     const parts: Uint8Array[] = [];
     let total = 0;
-    while (this.rx.length > 0 && total + desc.packetSize <= length) {
-      const { packet, used } = this.chip.packet(this.rx, desc.packetSize);
+    while (this.ready() > 0 && total + desc.packetSize <= length) {
+      const { packet, used } = this.chip.packet(this.rx.subarray(0, this.ready()), desc.packetSize);
       this.rx = this.rx.slice(used);
       parts.push(packet);
       total += packet.length;

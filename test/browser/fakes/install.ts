@@ -10,16 +10,22 @@ import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
 /** Chip families a test can put behind a fake USB device; more register themselves here. */
 export const CHIPS: Record<string, () => FakeChip> = {
   "cdc-acm": () => new CdcAcmChip(),
+  "cdc-fixed-line": () => new CdcAcmChip("fixed-line"),
+  rndis: () => new CdcAcmChip("rndis"),
   ch340: () => new Ch34xChip(),
+  "ch340-v27": () => new Ch34xChip(0x27),
   cp2102: () => new Cp210xChip(0x02, 1),
   cp2102n: () => new Cp210xChip(0x20, 1),
   cp2105: () => new Cp210xChip(0x05, 2),
   ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
+  ft232a: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64, latencyTimer: false }),
   "ft-x": () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
   ft232h: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
   ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
   ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
   pl2303hx: () => new Pl2303Chip("HX"),
+  // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
+  "pl2303hx-clone": () => new Pl2303Chip("HX", [0x8383, 0x0080]),
   pl2303ta: () => new Pl2303Chip("TA"),
   pl2303tb: () => new Pl2303Chip("TB"),
   pl2303hxn: () => new Pl2303Chip("HXN"),
@@ -41,6 +47,8 @@ export interface UsbDeviceConfig {
   readonly kernelHoldsInterfaces?: boolean;
   /** Control requests (bRequest) this unit stalls although its chip type answers them. */
   readonly stallRequests?: readonly number[];
+  /** Control requests (bRequest) this unit never answers, as a wedged chip. */
+  readonly hangRequests?: readonly number[];
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
@@ -89,6 +97,7 @@ export function installFakes(config: FakesConfig): void {
     );
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
+    for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
     if (c.granted ?? true) usb.granted.add(device);
     if (!c.attachLater) usb.attached.push(device);

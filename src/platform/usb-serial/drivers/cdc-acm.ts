@@ -6,6 +6,11 @@ import type { UsbSerialDriver } from "./driver.ts";
 const CLASS_COMM = 0x02;
 const SUBCLASS_ACM = 0x02;
 const CLASS_DATA = 0x0a;
+/**
+ * The protocols the kernel's cdc-acm binds: none, and the AT command sets 1 to 6. Protocol 0xFF
+ * under the same class and subclass is RNDIS, a phone's tethering, not a serial line.
+ */
+const ACM_PROTOCOLS: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 5, 6]);
 
 const SET_LINE_CODING = 0x20;
 const SET_CONTROL_LINE_STATE = 0x22;
@@ -21,10 +26,17 @@ export function findAcmInterfaces(device: USBDevice): AcmInterfaces | null {
   const interfaces = (device.configuration ?? device.configurations[0])?.interfaces ?? [];
   const control = interfaces.find(
     (i) =>
-      i.alternate.interfaceClass === CLASS_COMM && i.alternate.interfaceSubclass === SUBCLASS_ACM,
+      i.alternate.interfaceClass === CLASS_COMM &&
+      i.alternate.interfaceSubclass === SUBCLASS_ACM &&
+      ACM_PROTOCOLS.has(i.alternate.interfaceProtocol),
   );
-  const data = interfaces.find((i) => i.alternate.interfaceClass === CLASS_DATA);
-  if (control === undefined || data === undefined) return null;
+  if (control === undefined) return null;
+  const isData = (i: USBInterface) => i.alternate.interfaceClass === CLASS_DATA;
+  // On a composite device the data interface follows its own control interface.
+  const data =
+    interfaces.find((i) => i.interfaceNumber === control.interfaceNumber + 1 && isData(i)) ??
+    interfaces.find(isData);
+  if (data === undefined) return null;
   return { control: control.interfaceNumber, data: data.interfaceNumber };
 }
 
@@ -63,12 +75,24 @@ class AcmLine extends UsbLine {
     );
   }
 
+  /**
+   * A device with a fixed line stalls both line requests and still carries data, so a refusal is
+   * no failure (the kernel only logs it). A device that does not answer at all is another matter.
+   */
+  private async lineRequest(request: number, value: number, data?: BufferSource): Promise<void> {
+    try {
+      await this.classRequest(request, value, data);
+    } catch (error) {
+      if (!(error instanceof SerialError && error.kind === "stalled")) throw error;
+    }
+  }
+
   setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
-    return this.classRequest(SET_CONTROL_LINE_STATE, controlLineState(signals));
+    return this.lineRequest(SET_CONTROL_LINE_STATE, controlLineState(signals));
   }
 
   setParameters(parameters: LineParameters): Promise<void> {
-    return this.classRequest(SET_LINE_CODING, 0, lineCoding(parameters) as Uint8Array<ArrayBuffer>);
+    return this.lineRequest(SET_LINE_CODING, 0, lineCoding(parameters) as Uint8Array<ArrayBuffer>);
   }
 
   protected override async beforeClose(): Promise<void> {

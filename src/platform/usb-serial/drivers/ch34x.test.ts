@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { LineParameters } from "../types.ts";
-import { ch34xLcr, ch34xModemControl, ch34xRate } from "./ch34x.ts";
+import { ch34xFeatures, ch34xLcr, ch34xModemControl, ch34xRate } from "./ch34x.ts";
 
 // Worked from 48 MHz / (2^(12 - 3·ps - fact) · div), register 0x12 = 0x80 | fact << 2 | ps and
 // register 0x13 = 256 - div, written together as wIndex = reg13 << 8 | reg12.
@@ -19,7 +19,7 @@ describe("CH34x rate registers", () => {
     [921600, 0xf387, 12e6 / 13],
     [250000, 0xe883, 6e6 / 24],
   ])("%i baud", (baud, index, actual) => {
-    const rate = ch34xRate(baud);
+    const rate = ch34xRate(baud, 0x31);
     expect((rate.divisor << 8) | rate.prescaler).toBe(index);
     expect(rate.actual).toBeCloseTo(actual, 6);
   });
@@ -29,7 +29,26 @@ describe("CH34x rate registers", () => {
     [1_800_000, "between 2 000 000 and 1 500 000, both over 3 % away"],
     [2_500_000, "between 3 000 000 and 2 000 000"],
   ])("%i baud is refused: %s", (baud) => {
-    expect(() => ch34xRate(baud)).toThrow(expect.objectContaining({ kind: "unsupported-line" }));
+    expect(() => ch34xRate(baud, 0x31)).toThrow(
+      expect.objectContaining({ kind: "unsupported-line" }),
+    );
+  });
+});
+
+// The kernel's gates: the no-wait bit above 0x27 (on 0x27 it is inverted), the line-control
+// register from 0x30.
+describe("CH34x version gates", () => {
+  test.each([
+    ["0x20", 0x20, false, false],
+    ["0x27", 0x27, false, false],
+    ["0x28", 0x28, true, false],
+    ["0x2f", 0x2f, true, false],
+    ["0x30", 0x30, true, true],
+    ["0x31", 0x31, true, true],
+    ["0xff", 0xff, true, true],
+  ])("version %s", (_hex, version, noWaitBit, lineControl) => {
+    expect(ch34xFeatures(version)).toEqual({ noWaitBit, lineControl });
+    expect(ch34xRate(115200, version).prescaler & 0x80).toBe(noWaitBit ? 0x80 : 0);
   });
 });
 

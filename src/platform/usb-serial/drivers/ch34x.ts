@@ -1,3 +1,4 @@
+import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
 import {
   bulkEndpoints,
@@ -22,10 +23,21 @@ const REG_PRESCALER = 0x12;
 const REG_DIVISOR = 0x13;
 const REG_LCR = 0x18;
 const REG_LCR2 = 0x25;
+const REG_FLOW = 0x27;
 
 const CLOCK = 48_000_000;
 /** Without it the chip holds received bytes back until it has a full packet. */
 const PRESCALER_NO_WAIT = 0x80;
+
+/**
+ * What the chip's version (request 0x5F) allows, as the kernel reads it. On version 0x27 the
+ * no-wait bit works the other way round (set, the chip holds bytes until it has 32), so it is
+ * set only above 0x27. The line-control pair exists from 0x30 on; older chips run 8N1.
+ */
+export const ch34xFeatures = (version: number) => ({
+  noWaitBit: version > 0x27,
+  lineControl: version >= 0x30,
+});
 
 const LCR_RX = 0x80;
 const LCR_TX = 0x40;
@@ -48,7 +60,7 @@ export interface Ch34xRate {
  * The divisor closest to the rate. The UART clock is 48 MHz / 2^(12 - 3·ps - fact); the divisor
  * runs 2…256, or 9…256 with fact set. Of equal rates the higher prescaler and fact 0 are taken.
  */
-export function ch34xRate(baudRate: number): Ch34xRate {
+export function ch34xRate(baudRate: number, version: number): Ch34xRate {
   let best: { ps: number; fact: number; div: number; actual: number } | null = null;
   for (let ps = 3; ps >= 0; ps--) {
     for (const fact of [0, 1]) {
@@ -66,7 +78,8 @@ export function ch34xRate(baudRate: number): Ch34xRate {
   }
   const actual = checkRate(baudRate, best?.actual ?? 0);
   const { ps, fact, div } = best ?? { ps: 0, fact: 0, div: 256 };
-  return { prescaler: PRESCALER_NO_WAIT | (fact << 2) | ps, divisor: 256 - div, actual };
+  const noWait = ch34xFeatures(version).noWaitBit ? PRESCALER_NO_WAIT : 0;
+  return { prescaler: noWait | (fact << 2) | ps, divisor: 256 - div, actual };
 }
 
 /** The line control register: receiver and transmitter on, data bits, parity, stop bits. */
@@ -96,16 +109,34 @@ const writeRegisters = (regA: number, valA: number, regB: number, valB: number):
 class Ch34xLine extends UsbLine {
   private applied: LineParameters | null = null;
 
+  constructor(
+    device: USBDevice,
+    iface: number,
+    private readonly version: number,
+    input: USBEndpoint,
+    output: USBEndpoint,
+  ) {
+    super(device, [iface], input, output);
+  }
+
   async setParameters(p: LineParameters): Promise<void> {
     if (sameLine(this.applied, p)) return;
+    const { lineControl } = ch34xFeatures(this.version);
+    // An old chip has no line-control register: it runs 8N1 and nothing else.
+    if (!lineControl && (p.dataBits !== 8 || p.parity !== "none" || p.stopBits !== 1)) {
+      throw new SerialError(
+        "unsupported-line",
+        "This USB adapter runs only 8 data bits, no parity, 1 stop bit.",
+      );
+    }
     // Both words are worked out before anything is sent, so a refused rate changes nothing.
-    const rate = ch34xRate(p.baudRate);
+    const rate = ch34xRate(p.baudRate, this.version);
     const lcr = ch34xLcr(p);
     await controlOut(
       this.device,
       writeRegisters(REG_PRESCALER, rate.prescaler, REG_DIVISOR, rate.divisor),
     );
-    await controlOut(this.device, writeRegisters(REG_LCR, lcr, REG_LCR2, 0));
+    if (lineControl) await controlOut(this.device, writeRegisters(REG_LCR, lcr, REG_LCR2, 0));
     this.applied = p;
   }
 
@@ -124,12 +155,13 @@ export const ch34x: UsbSerialDriver = {
     const iface = interfacesOf(device)[0]?.interfaceNumber ?? 0;
     await claim(device, iface);
     const { input, output } = bulkEndpoints(device, iface);
-    // The version is read as the vendor's own driver does; its value is not judged, since
-    // working chips report many different ones.
-    await controlIn(device, vendor(READ_VERSION), 2);
+    // Working chips report many versions, so none is refused; the value only gates features.
+    const version = (await controlIn(device, vendor(READ_VERSION), 2)).getUint8(0);
     await controlOut(device, vendor(SERIAL_INIT));
-    const line = new Ch34xLine(device, [iface], input, output);
+    const line = new Ch34xLine(device, iface, version, input, output);
     await line.setParameters(parameters);
+    // No RTS/CTS handshake: the controller's side has none wired.
+    await controlOut(device, writeRegisters(REG_FLOW, 0, REG_FLOW, 0));
     await line.setSignals({ dtr: false, rts: false });
     return line;
   },

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { LineParameters } from "../types.ts";
-import { cp210xLineControl, cp210xModemHandshake, cp210xRate, PART } from "./cp210x.ts";
+import { cp210xFlow, cp210xLineControl, cp210xModemHandshake, cp210xRate, PART } from "./cp210x.ts";
 
 const refused = expect.objectContaining({ kind: "unsupported-line" });
 
@@ -52,5 +52,42 @@ describe("CP210x line control and modem handshake", () => {
     [{ dtr: false, rts: true }, 0x0302],
   ])("SET_MHS for %o", (signals, value) => {
     expect(cp210xModemHandshake(signals)).toBe(value);
+  });
+});
+
+const words = (...w: number[]) => {
+  const bytes = new Uint8Array(16);
+  const view = new DataView(bytes.buffer);
+  for (const [i, x] of w.entries()) view.setUint32(i * 4, x, true);
+  return bytes;
+};
+
+// ulControlHandshake, ulFlowReplace, ulXonLimit, ulXoffLimit.
+describe("CP210x flow-control block", () => {
+  test.each([
+    ["the usual power-on block, lines off", words(0x01, 0x40, 128, 128), false, false, [0, 0]],
+    ["the usual power-on block, lines on", words(0x01, 0x40, 128, 128), true, true, [0x01, 0x40]],
+    [
+      "RTS/CTS and DSR handshakes, DTR flow mode: all off",
+      words(0x02 | 0x08 | 0x10 | 0x20 | 0x40, 0x80 | 0x03, 64, 64),
+      true,
+      false,
+      [0x01, 0],
+    ],
+    [
+      "bits the driver does not own (XOFF continue, the error character) are kept",
+      words(0x80000000 | 0x08, 0x80000000 | 0x04, 0, 0),
+      false,
+      true,
+      [0x80000000, (0x80000000 | 0x04 | 0x40) >>> 0],
+    ],
+  ])("%s", (_name, block, dtr, rts, [handshake, replace]) => {
+    const out = new DataView(cp210xFlow(block, { dtr, rts }).buffer);
+    expect([out.getUint32(0, true), out.getUint32(4, true)]).toEqual([handshake, replace]);
+    // The XON/XOFF limits pass through untouched.
+    expect([out.getUint32(8, true), out.getUint32(12, true)]).toEqual([
+      new DataView(block.buffer).getUint32(8, true),
+      new DataView(block.buffer).getUint32(12, true),
+    ]);
   });
 });

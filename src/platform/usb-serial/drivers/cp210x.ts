@@ -21,9 +21,15 @@ import { checkRate, sameLine, unsupportedRate } from "./rate.ts";
 const IFC_ENABLE = 0x00;
 const SET_LINE_CTL = 0x03;
 const SET_MHS = 0x07;
+const PURGE = 0x12;
+const SET_FLOW = 0x13;
+const GET_FLOW = 0x14;
 const SET_BAUDRATE = 0x1e;
 const VENDOR_SPECIFIC = 0xff;
 const GET_PARTNUM = 0x370b;
+const GET_FW_VERSION_2N = 0x0010;
+/** Both queues. The bits' meaning is muddled in the vendor's note; all four clear both. */
+const PURGE_BOTH = 0x000f;
 
 const MHS_DTR = 0x0001;
 const MHS_RTS = 0x0002;
@@ -104,6 +110,37 @@ export const cp210xLineControl = (p: LineParameters): number =>
 export const cp210xModemHandshake = (s: { dtr: boolean; rts: boolean }): number =>
   MHS_WRITE_DTR | MHS_WRITE_RTS | (s.dtr ? MHS_DTR : 0) | (s.rts ? MHS_RTS : 0);
 
+// The flow-control block (GET_FLOW / SET_FLOW): four little-endian words.
+const DTR_MODE_MASK = 0x03;
+const DTR_ACTIVE = 0x01;
+const CTS_HANDSHAKE = 0x08;
+const DSR_HANDSHAKE = 0x10;
+const DCD_HANDSHAKE = 0x20;
+const DSR_SENSITIVITY = 0x40;
+const AUTO_TRANSMIT = 0x01;
+const AUTO_RECEIVE = 0x02;
+const RTS_MODE_MASK = 0xc0;
+const RTS_ACTIVE = 0x40;
+
+/**
+ * The flow-control block with no handshake of any kind (no CTS, DSR or DCD, no XON/XOFF) and
+ * DTR and RTS as plain outputs at the given levels; the XON/XOFF limits are kept.
+ */
+export function cp210xFlow(block: Uint8Array, s: { dtr: boolean; rts: boolean }): Uint8Array {
+  const out = new Uint8Array(16);
+  out.set(block.subarray(0, 16));
+  const view = new DataView(out.buffer);
+  let handshake = view.getUint32(0, true);
+  handshake &= ~(DTR_MODE_MASK | CTS_HANDSHAKE | DSR_HANDSHAKE | DCD_HANDSHAKE | DSR_SENSITIVITY);
+  if (s.dtr) handshake |= DTR_ACTIVE;
+  let replace = view.getUint32(4, true);
+  replace &= ~(AUTO_TRANSMIT | AUTO_RECEIVE | RTS_MODE_MASK);
+  if (s.rts) replace |= RTS_ACTIVE;
+  view.setUint32(0, handshake >>> 0, true);
+  view.setUint32(4, replace >>> 0, true);
+  return out;
+}
+
 class Cp210xLine extends UsbLine {
   private applied: LineParameters | null = null;
 
@@ -118,15 +155,27 @@ class Cp210xLine extends UsbLine {
     super(device, [iface], input, output);
   }
 
+  private setup(request: number, value = 0): Setup {
+    return { requestType: "vendor", recipient: "interface", request, value, index: this.iface };
+  }
+
   private request(request: number, value: number, data?: BufferSource): Promise<void> {
-    const setup: Setup = {
-      requestType: "vendor",
-      recipient: "interface",
-      request,
-      value,
-      index: this.iface,
-    };
-    return controlOut(this.device, setup, data);
+    return controlOut(this.device, this.setup(request, value), data);
+  }
+
+  /** No handshake, DTR and RTS at `signals`; read first, since the block holds more than that. */
+  async setFlowControl(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+    let block: DataView;
+    try {
+      block = await controlIn(this.device, this.setup(GET_FLOW), 16);
+    } catch (error) {
+      // Clones that do not keep the block have no handshake to turn off.
+      if (error instanceof SerialError && error.kind === "stalled") return;
+      throw error;
+    }
+    if (block.byteLength < 16) return;
+    const bytes = new Uint8Array(block.buffer, block.byteOffset, 16);
+    await this.request(SET_FLOW, 0, cp210xFlow(bytes, signals) as Uint8Array<ArrayBuffer>);
   }
 
   enable(on: boolean): Promise<void> {
@@ -147,7 +196,10 @@ class Cp210xLine extends UsbLine {
     return this.request(SET_MHS, cp210xModemHandshake(signals));
   }
 
+  /** Lines off, both queues emptied (a CP2108 can hang now and then without it), then off. */
   protected override async beforeClose(): Promise<void> {
+    await this.setSignals({ dtr: false, rts: false }).catch(() => undefined);
+    await this.request(PURGE, PURGE_BOTH).catch(() => undefined);
     await this.enable(false);
   }
 }
@@ -174,6 +226,33 @@ async function partNumber(device: USBDevice, iface: number): Promise<number | nu
   }
 }
 
+/**
+ * CP2102N firmware up to 1.0.4 misreads SET_FLOW (erratum E104), so those are left as they are.
+ * A part that does not say its version is taken to be newer.
+ */
+async function flowControlWorks(device: USBDevice, iface: number, part: number | null) {
+  if (part === null || part < PART.CP2102N_QFN28 || part > PART.CP2102N_QFN20) return true;
+  try {
+    const v = await controlIn(
+      device,
+      {
+        requestType: "vendor",
+        recipient: "device",
+        request: VENDOR_SPECIFIC,
+        value: GET_FW_VERSION_2N,
+        index: iface,
+      },
+      3,
+    );
+    if (v.byteLength < 3) return true;
+    const version = (v.getUint8(0) << 16) | (v.getUint8(1) << 8) | v.getUint8(2);
+    return version > 0x010004;
+  } catch (error) {
+    if (error instanceof SerialError && error.kind === "stalled") return true;
+    throw error;
+  }
+}
+
 export const cp210x: UsbSerialDriver = {
   name: "CP210x",
   ports: (device) => Math.max(1, interfacesOf(device).length),
@@ -185,7 +264,9 @@ export const cp210x: UsbSerialDriver = {
     const line = new Cp210xLine(device, iface, port, part, input, output);
     await line.enable(true);
     await line.setParameters(parameters);
-    await line.setSignals({ dtr: false, rts: false });
+    const lines = { dtr: false, rts: false };
+    if (await flowControlWorks(device, iface, part)) await line.setFlowControl(lines);
+    await line.setSignals(lines);
     return line;
   },
 };

@@ -54,16 +54,20 @@ describe("FTDI baud divisors, as SET_BAUD_RATE's value and index", () => {
 });
 
 describe("FTDI chip from its release number", () => {
+  // The latency timer exists from the FT232BM on; the SIO and the FT232A never get its request.
   test.each([
-    [0x06, "FT232R", false],
-    [0x10, "FT-X", false],
-    [0x05, "FT2232C", false],
-    [0x07, "FT2232H", true],
-    [0x08, "FT4232H", true],
-    [0x09, "FT232H", true],
-    [0x30, "FT-HP", true],
-  ])("0x%s00", (release, name, highSpeed) => {
-    expect(ftdiChip(release)).toEqual({ name, highSpeed });
+    ["0x0100", 0x01, "SIO", false, false],
+    ["0x0200", 0x02, "FT232A", false, false],
+    ["0x0400", 0x04, "FT232B", false, true],
+    ["0x0600", 0x06, "FT232R", false, true],
+    ["0x1000", 0x10, "FT-X", false, true],
+    ["0x0500", 0x05, "FT2232C", false, true],
+    ["0x0700", 0x07, "FT2232H", true, true],
+    ["0x0800", 0x08, "FT4232H", true, true],
+    ["0x0900", 0x09, "FT232H", true, true],
+    ["0x3000", 0x30, "FT-HP", true, true],
+  ])("%s", (_bcd, release, name, highSpeed, latencyTimer) => {
+    expect(ftdiChip(release)).toEqual({ name, highSpeed, latencyTimer });
   });
 });
 

@@ -1,7 +1,9 @@
+import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
 import {
   bulkEndpoints,
   claim,
+  controlIn,
   controlOut,
   interfacesOf,
   portInterface,
@@ -22,6 +24,7 @@ const SET_FLOW_CTRL = 0x02;
 const SET_BAUD_RATE = 0x03;
 const SET_DATA = 0x04;
 const SET_LATENCY_TIMER = 0x09;
+const GET_LATENCY_TIMER = 0x0a;
 
 const RESET_SIO = 0;
 /**
@@ -35,30 +38,42 @@ export interface FtdiChip {
   readonly name: string;
   /** 120 MHz parts, whose baud generator can run from 12 MHz instead of 3 MHz. */
   readonly highSpeed: boolean;
+  /** The latency timer came with the FT232BM; the SIO and FT232A (FT8U232AM) have none. */
+  readonly latencyTimer: boolean;
 }
 
 /** The chip from its release number (bcdDevice), as FTDI numbers its parts. */
 export function ftdiChip(bcdDeviceHigh: number): FtdiChip {
+  const chip = (name: string, highSpeed = false, latencyTimer = true) => ({
+    name,
+    highSpeed,
+    latencyTimer,
+  });
   switch (bcdDeviceHigh) {
+    case 0x00:
+    case 0x01:
+      return chip("SIO", false, false);
     case 0x02:
+    case 0x03:
+      return chip("FT232A", false, false);
     case 0x04:
-      return { name: "FT232B", highSpeed: false };
+      return chip("FT232B");
     case 0x05:
-      return { name: "FT2232C", highSpeed: false };
+      return chip("FT2232C");
     case 0x06:
-      return { name: "FT232R", highSpeed: false };
+      return chip("FT232R");
     case 0x07:
-      return { name: "FT2232H", highSpeed: true };
+      return chip("FT2232H", true);
     case 0x08:
-      return { name: "FT4232H", highSpeed: true };
+      return chip("FT4232H", true);
     case 0x09:
-      return { name: "FT232H", highSpeed: true };
+      return chip("FT232H", true);
     case 0x10:
-      return { name: "FT-X", highSpeed: false };
+      return chip("FT-X");
     default:
-      if (bcdDeviceHigh >= 0x28 && bcdDeviceHigh <= 0x36) return { name: "FT-HP", highSpeed: true };
+      if (bcdDeviceHigh >= 0x28 && bcdDeviceHigh <= 0x36) return chip("FT-HP", true);
       // Every part runs the 3 MHz generator, so an unknown release is driven that way.
-      return { name: "FTDI", highSpeed: false };
+      return chip("FTDI");
   }
 }
 
@@ -157,7 +172,8 @@ class FtdiLine extends UsbLine {
 
   async start(): Promise<void> {
     await this.request(RESET, RESET_SIO);
-    await this.request(SET_LATENCY_TIMER, LATENCY_MS);
+    // Sent to a part without the timer, the request would only be refused.
+    if (this.chip.latencyTimer) await this.request(SET_LATENCY_TIMER, LATENCY_MS);
     await this.request(SET_FLOW_CTRL, 0);
   }
 
@@ -183,11 +199,33 @@ class FtdiLine extends UsbLine {
   }
 }
 
+/**
+ * FT232BM parts with no serial number report the FT232A's release number; the kernel tells them
+ * apart by whether the latency timer can be read.
+ */
+async function settleChip(device: USBDevice, chip: FtdiChip): Promise<FtdiChip> {
+  if (chip.name !== "FT232A" || device.serialNumber) return chip;
+  try {
+    const setup: Setup = {
+      requestType: "vendor",
+      recipient: "device",
+      request: GET_LATENCY_TIMER,
+      value: 0,
+      index: 0,
+    };
+    await controlIn(device, setup, 1);
+    return { ...chip, name: "FT232B", latencyTimer: true };
+  } catch (error) {
+    if (error instanceof SerialError && error.kind === "stalled") return chip;
+    throw error;
+  }
+}
+
 export const ftdi: UsbSerialDriver = {
   name: "FTDI",
   ports: (device) => Math.max(1, interfacesOf(device).length),
   async open(device, parameters, port = 0) {
-    const chip = ftdiChip(device.deviceVersionMajor);
+    const chip = await settleChip(device, ftdiChip(device.deviceVersionMajor));
     const iface = portInterface(device, port);
     const channelInIndex = chip.highSpeed || interfacesOf(device).length > 1;
     await claim(device, iface);

@@ -175,10 +175,26 @@ async function answersHxStatus(device: USBDevice): Promise<boolean> {
   }
 }
 
+/**
+ * A start-up step that the chip may refuse: clones stall some of these reads and writes and run
+ * all the same, so a refusal is passed over, as the kernel does. A chip that does not answer at
+ * all, or is gone, ends the attempt.
+ */
+async function mayRefuse(step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if (!(error instanceof SerialError && (error.kind === "stalled" || error.kind === "io"))) {
+      throw error;
+    }
+  }
+}
+
 /** The start-up sequence the older types need before their UART runs. */
 async function startOlder(device: USBDevice, type: Pl2303Type): Promise<void> {
-  const read = (value: number) => vendorRead(device, VENDOR_READ, value);
-  const write = (reg: number, value: number) => vendorWrite(device, VENDOR_WRITE, reg, value);
+  const read = (value: number) => mayRefuse(vendorRead(device, VENDOR_READ, value));
+  const write = (reg: number, value: number) =>
+    mayRefuse(vendorWrite(device, VENDOR_WRITE, reg, value));
   await read(0x8484);
   await write(0x0404, 0);
   await read(0x8484);
@@ -190,6 +206,18 @@ async function startOlder(device: USBDevice, type: Pl2303Type): Promise<void> {
   await write(0x0000, 1);
   await write(0x0001, 0);
   await write(0x0002, type === "H" ? 0x24 : 0x44);
+}
+
+/** Reads a flow-control register and writes it back with `set` in place of the bits in `mask`. */
+async function updateRegister(
+  device: USBDevice,
+  read: readonly [request: number, value: number],
+  write: readonly [request: number, reg: number],
+  mask: number,
+  set: number,
+): Promise<void> {
+  const now = await vendorRead(device, read[0], read[1]);
+  await vendorWrite(device, write[0], write[1], (now & ~mask) | (set & mask));
 }
 
 class Pl2303Line extends UsbLine {
@@ -214,13 +242,23 @@ class Pl2303Line extends UsbLine {
     );
   }
 
-  /** Empties the chip's buffers and turns flow control off. */
+  /**
+   * Empties the chip's buffers and turns flow control off. Like the start-up sequence, each step
+   * may be refused by a clone that runs regardless.
+   */
   async start(): Promise<void> {
     const device = this.device;
     if (this.type === "HXN") {
-      await vendorWrite(device, HXN_WRITE, HXN_REG_RESET, HXN_RESET_BOTH_PIPES);
-      const flow = await vendorRead(device, HXN_READ, HXN_REG_FLOW);
-      await vendorWrite(device, HXN_WRITE, HXN_REG_FLOW, (flow & ~HXN_FLOW_MASK) | HXN_FLOW_NONE);
+      await mayRefuse(vendorWrite(device, HXN_WRITE, HXN_REG_RESET, HXN_RESET_BOTH_PIPES));
+      await mayRefuse(
+        updateRegister(
+          device,
+          [HXN_READ, HXN_REG_FLOW],
+          [HXN_WRITE, HXN_REG_FLOW],
+          HXN_FLOW_MASK,
+          HXN_FLOW_NONE,
+        ),
+      );
       return;
     }
     if (this.type === "H") {
@@ -232,11 +270,18 @@ class Pl2303Line extends UsbLine {
         throw transferError(error);
       }
     } else {
-      await vendorWrite(device, VENDOR_WRITE, 8, 0);
-      await vendorWrite(device, VENDOR_WRITE, 9, 0);
+      await mayRefuse(vendorWrite(device, VENDOR_WRITE, 8, 0));
+      await mayRefuse(vendorWrite(device, VENDOR_WRITE, 9, 0));
     }
-    const flow = await vendorRead(device, VENDOR_READ, READ_FLAG | REG_FLOW);
-    await vendorWrite(device, VENDOR_WRITE, REG_FLOW, flow & ~FLOW_MASK);
+    await mayRefuse(
+      updateRegister(
+        device,
+        [VENDOR_READ, READ_FLAG | REG_FLOW],
+        [VENDOR_WRITE, REG_FLOW],
+        FLOW_MASK,
+        0,
+      ),
+    );
   }
 
   async setParameters(p: LineParameters): Promise<void> {

@@ -7,7 +7,7 @@ import { pl2303Rate } from "./pl2303.ts";
 
 /** What each family's rate arithmetic makes of a requested rate. */
 const FAMILIES: ReadonlyArray<readonly [string, (baud: number) => number]> = [
-  ["CH34x", (b) => ch34xRate(b).actual],
+  ["CH34x", (b) => ch34xRate(b, 0x31).actual],
   ["CP2102", (b) => cp210xRate(PART.CP2102, 0, b)],
   ["CP2102N", (b) => cp210xRate(PART.CP2102N_QFN28, 0, b)],
   // CP2105's second UART starts at 2400 baud, so only its first is held to the whole range.

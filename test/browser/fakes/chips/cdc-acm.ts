@@ -2,37 +2,60 @@ import { FakeChip, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 
-/** A CDC-ACM device: control interface 0 (class 2/2) with its notification endpoint, data interface 1. */
+/**
+ * "acm": a CDC-ACM device. "fixed-line": one whose UART runs 115200 8N1 whatever it is told, and
+ * stalls both line requests. "rndis": a phone's tethering, protocol 0xFF under the same class and
+ * subclass, which carries network frames, not a serial line.
+ */
+export type CdcKind = "acm" | "fixed-line" | "rndis";
+
+/** A CDC device: control interface 0 (class 2/2) with its notification endpoint, data interface 1. */
 export class CdcAcmChip extends FakeChip {
-  readonly interfaces: readonly InterfaceSpec[] = [
-    {
-      interfaceNumber: 0,
-      interfaceClass: 0x02,
-      interfaceSubclass: 0x02,
-      interfaceProtocol: 0x01,
-      endpoints: [{ endpointNumber: 3, direction: "in", type: "interrupt", packetSize: 16 }],
-    },
-    {
-      interfaceNumber: 1,
-      interfaceClass: 0x0a,
-      interfaceSubclass: 0,
-      interfaceProtocol: 0,
-      endpoints: [
-        { endpointNumber: 1, direction: "in", type: "bulk", packetSize: 64 },
-        { endpointNumber: 2, direction: "out", type: "bulk", packetSize: 64 },
-      ],
-    },
-  ];
+  readonly interfaces: readonly InterfaceSpec[];
   readonly dataIn = 1;
   readonly dataOut = 2;
   private coding = new Uint8Array([0x80, 0x25, 0, 0, 0, 0, 8]);
+
+  constructor(readonly kind: CdcKind = "acm") {
+    super();
+    this.interfaces = [
+      {
+        interfaceNumber: 0,
+        interfaceClass: 0x02,
+        interfaceSubclass: 0x02,
+        interfaceProtocol: kind === "rndis" ? 0xff : 0x01,
+        endpoints: [{ endpointNumber: 3, direction: "in", type: "interrupt", packetSize: 16 }],
+      },
+      {
+        interfaceNumber: 1,
+        interfaceClass: 0x0a,
+        interfaceSubclass: 0,
+        interfaceProtocol: 0,
+        endpoints: [
+          { endpointNumber: 1, direction: "in", type: "bulk", packetSize: 64 },
+          { endpointNumber: 2, direction: "out", type: "bulk", packetSize: 64 },
+        ],
+      },
+    ];
+    if (kind === "fixed-line") {
+      this.line = {
+        baudRate: 115200,
+        dataBits: 8,
+        stopBits: 1,
+        parity: "none",
+        dtr: true,
+        rts: true,
+      };
+      this.actualBaud = 115200;
+    }
+  }
 
   private isControl(setup: SetupPacket): boolean {
     return setup.requestType === "class" && setup.recipient === "interface" && setup.index === 0;
   }
 
   controlOut(setup: SetupPacket, data: Uint8Array): boolean {
-    if (!this.isControl(setup)) return false;
+    if (!this.isControl(setup) || this.kind !== "acm") return false;
     switch (setup.request) {
       case 0x20: {
         if (data.length !== 7 || setup.value !== 0) return false;
@@ -65,6 +88,7 @@ export class CdcAcmChip extends FakeChip {
   }
 
   controlIn(setup: SetupPacket, length: number): Uint8Array | null {
+    if (this.kind === "rndis") return null;
     if (this.isControl(setup) && setup.request === 0x21 && length >= 7) return this.coding.slice();
     return null;
   }

@@ -5,7 +5,9 @@ const PARITY = ["odd", "even", "mark", "space"] as const;
 /**
  * A CH340: one vendor interface, a register file written and read in pairs, the rate made from
  * the prescaler (0x12) and divisor (0x13) registers, the frame from the LCR (0x18), and
- * active-low modem outputs.
+ * active-low modem outputs. Its version decides two things: below 0x30 there is no line-control
+ * pair (writing 0x2518 stalls), and on 0x27 prescaler bit 7 is inverted. Without the bit in
+ * force the chip hands received bytes over only in full 32-byte packets.
  */
 export class Ch34xChip extends FakeChip {
   readonly interfaces: readonly InterfaceSpec[] = [
@@ -23,13 +25,18 @@ export class Ch34xChip extends FakeChip {
   ];
   readonly dataIn = 2;
   readonly dataOut = 2;
-  readonly version = 0x31;
   readonly registers = new Uint8Array(256);
   private modem = 0xff;
 
-  constructor() {
+  constructor(readonly version = 0x31) {
     super();
     this.powerOn();
+  }
+
+  override ready(queued: number): number {
+    const bit7 = ((this.registers[0x12] ?? 0) & 0x80) !== 0;
+    const sendsAtOnce = this.version === 0x27 ? !bit7 : bit7;
+    return sendsAtOnce ? queued : queued - (queued % 32);
   }
 
   /** 9600 8N1 with receiver and transmitter on, lines off. */
@@ -85,6 +92,7 @@ export class Ch34xChip extends FakeChip {
         this.update();
         return true;
       case 0x9a:
+        if (this.version < 0x30 && (value & 0xff) === 0x18) return false;
         this.registers[value & 0xff] = index & 0xff;
         this.registers[value >> 8] = index >> 8;
         this.update();

@@ -15,6 +15,9 @@ const TABLE = [
 
 interface Uart {
   enabled: boolean;
+  /** The flow-control block: DTR mode and handshakes, RTS mode and XON/XOFF, the limits. */
+  flow: Uint8Array;
+  purged: number;
   baud: number;
   lineControl: number;
   dtr: boolean;
@@ -39,6 +42,9 @@ export class Cp210xChip extends FakeChip {
     this.interfaces = vendorUarts(ports, (i) => [i + 1, i + 1], 64);
     this.uarts = Array.from({ length: ports }, () => ({
       enabled: false,
+      // Power-on: DTR and RTS active, no handshake, XON/XOFF limits of 128.
+      flow: new Uint8Array([0x01, 0, 0, 0, 0x40, 0, 0, 0, 0x80, 0, 0, 0, 0x80, 0, 0, 0]),
+      purged: 0,
       baud: 9600,
       lineControl: 0x0800,
       dtr: false,
@@ -122,14 +128,18 @@ export class Cp210xChip extends FakeChip {
         if (value & 0x0100) uart.dtr = (value & 0x01) !== 0;
         if (value & 0x0200) uart.rts = (value & 0x02) !== 0;
         break;
+      case 0x12: // PURGE
+        if (value > 0x0f) return false;
+        uart.purged++;
+        break;
       case 0x05: // SET_BREAK
       case 0x09: // SET_XON
       case 0x0a: // SET_XOFF
-      case 0x12: // PURGE
       case 0x15: // EMBED_EVENTS
         break;
       case 0x13: // SET_FLOW
         if (data.length !== 16) return false;
+        uart.flow = data.slice();
         break;
       case 0x19: // SET_CHARS
         if (data.length !== 6) return false;
@@ -148,6 +158,10 @@ export class Cp210xChip extends FakeChip {
       if (setup.request === 0xff && setup.value === 0x370b && length >= 1) {
         return new Uint8Array([this.part]);
       }
+      // The CP2102N's firmware version, 1.0.8.
+      if (setup.request === 0xff && setup.value === 0x0010 && this.part >= 0x20 && length >= 3) {
+        return new Uint8Array([1, 0, 8]);
+      }
       return null;
     }
     const uart = this.uarts[setup.index];
@@ -156,7 +170,7 @@ export class Cp210xChip extends FakeChip {
       case 0x08: // GET_MDMSTS: DTR, RTS, and CTS and DSR from the far side
         return new Uint8Array([(uart.dtr ? 0x01 : 0) | (uart.rts ? 0x02 : 0) | 0x30]);
       case 0x14: // GET_FLOW
-        return new Uint8Array(16);
+        return length >= 16 ? uart.flow.slice() : null;
       case 0x10: // GET_COMM_STATUS
         return new Uint8Array(0x13);
       default:

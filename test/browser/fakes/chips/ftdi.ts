@@ -16,6 +16,8 @@ export interface FtdiKind {
   /** 120 MHz parts: a 12 MHz baud clock when divisor bit 17 is set, the UART in wIndex. */
   readonly highSpeed: boolean;
   readonly packetSize: number;
+  /** False on the FT232A and SIO: no latency timer, so its requests stall. */
+  readonly latencyTimer?: boolean;
 }
 
 interface Uart {
@@ -146,6 +148,7 @@ export class FtdiChip extends FakeChip {
         break;
       }
       case 0x09: // SET_LATENCY_TIMER
+        if (this.kind.latencyTimer === false) return false;
         if ((value & 0xff) === 0 || value > 0xff) return false;
         uart.latency = value;
         break;
@@ -168,6 +171,7 @@ export class FtdiChip extends FakeChip {
       case 0x05: // GET_MODEM_STATUS: CTS and DSR from the far side
         return length >= 2 ? new Uint8Array([0x31, 0x60]) : null;
       case 0x0a: // GET_LATENCY_TIMER
+        if (this.kind.latencyTimer === false) return null;
         return length >= 1 ? new Uint8Array([uart.latency]) : null;
       case 0x0c: // READ_PINS
         return length >= 1 ? new Uint8Array([0]) : null;

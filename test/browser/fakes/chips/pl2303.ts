@@ -36,7 +36,11 @@ export class Pl2303Chip extends FakeChip {
   private dtr = false;
   private rts = false;
 
-  constructor(readonly kind: Pl2303Kind) {
+  constructor(
+    readonly kind: Pl2303Kind,
+    /** Vendor reads (by wValue) this unit stalls, as some clones stall start-up reads. */
+    readonly stallsReads: readonly number[] = [],
+  ) {
     super();
     // What the start-up reads find on a running chip.
     this.registers.set(0x8484, 0x02);
@@ -134,6 +138,7 @@ export class Pl2303Chip extends FakeChip {
     if (setup.requestType === "vendor" && setup.recipient === "device") {
       if (setup.request !== this.readRequest() || length < 1) return null;
       const v = setup.value;
+      if (this.stallsReads.includes(v)) return null;
       // The older types read a register as its number with 0x80 added.
       const reg = this.kind !== "HXN" && v >= 0x80 && v < 0x100 ? v & 0x7f : v;
       return new Uint8Array([this.registers.get(reg) ?? 0]);
