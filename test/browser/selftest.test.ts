@@ -272,9 +272,13 @@ describe("the page", () => {
     const html = await readFile("dist/selftest.html", "utf8");
     const app = await readFile("dist/index.html", "utf8");
     const policy = (text: string) =>
-      /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(text)?.[1];
-    expect(policy(html)).toBeDefined();
-    expect(policy(html)).toBe(policy(app));
+      /http-equiv="Content-Security-Policy" content="([^"]*)"/
+        .exec(text)?.[1]
+        ?.replaceAll("&#39;", "'");
+    // The app's policy, less the hash that allows the app's own inline style sheet.
+    const appPolicy = policy(app)?.replace(/ 'sha256-[^']+'/g, "");
+    expect(appPolicy).toContain("style-src 'self';");
+    expect(policy(html)).toBe(appPolicy);
     expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=/i);
     for (const tag of html.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/\ssrc=/);
 
