@@ -56,8 +56,14 @@ export interface LoopbackOptions {
   readonly now?: () => number;
 }
 
-/** Long enough to cross a bulk packet boundary on every chip we drive. */
+/** Long enough to cross a bulk packet boundary on the chips with 64-byte packets. */
 export const PATTERN_LENGTH = 300;
+
+/** A high-speed bridge's 512-byte packets need a longer pattern to end mid-way in its second. */
+export function patternLengthFor(packetSize: number | undefined): number {
+  if (packetSize === undefined) return PATTERN_LENGTH;
+  return Math.max(PATTERN_LENGTH, packetSize + Math.ceil(packetSize / 2));
+}
 const BITS_PER_BYTE = 10;
 
 /** Twice the bytes' time on the wire there and back, and a second for the USB side. */

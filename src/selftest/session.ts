@@ -1,7 +1,7 @@
 import { isSerialError } from "../platform/usb-serial/errors.ts";
 import type { AdapterInfo } from "../platform/usb-serial/line.ts";
 import type { DeviceRecord, SerialPortHandle, UsbSerial } from "../platform/usb-serial/types.ts";
-import { type LoopbackResult, PATTERN_LENGTH, runLoopback } from "./loopback.ts";
+import { type LoopbackResult, PATTERN_LENGTH, patternLengthFor, runLoopback } from "./loopback.ts";
 
 /** One tap's outcome: a test that ran (or failed at the port), or a line saying why none ran. */
 export type SessionOutcome =
@@ -91,6 +91,7 @@ export async function selfTestSession(
       return { kind: "tested", result, adapter: listedAdapter(record), device };
     }
     const result = await runLoopback(port, {
+      patternLength: patternLengthFor(port.adapter?.packetSize),
       onRate: (rate) => onStatus(`Testing ${rate} baud…`),
     });
     return { kind: "tested", result, adapter: port.adapter ?? listedAdapter(record), device };

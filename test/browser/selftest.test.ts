@@ -98,7 +98,7 @@ function wire(page: Page) {
   });
 }
 
-const COUNTING = Array.from({ length: 300 }, (_, i) => i & 0xff);
+const counting = (length: number) => Array.from({ length }, (_, i) => i & 0xff);
 
 describe("over WebUSB with a loopback jumper", () => {
   test.concurrent.each(FAMILIES)(
@@ -114,10 +114,14 @@ describe("over WebUSB with a loopback jumper", () => {
       expect(report).toContain(`Chip family: ${family}\n`);
       expect(report).toContain(`USB ids: ${ids}\n`);
       expect(report).toContain(`Chip version: ${version}\n`);
-      expect(report).toMatch(/\nPacket size: (32|64|512) bytes\n/);
+      const packet = Number(/\nPacket size: (32|64|512) bytes\n/.exec(report)?.[1]);
+      // The pattern ends part-way into a second packet, so a packet boundary is crossed.
+      const length = packet === 512 ? 768 : 300;
       expect(report).toContain("DTR and RTS: on and off without error\n");
       for (const rate of STANDARD_RATES) {
-        expect(rateLine(report, rate)).toMatch(/^\s*\d+ {2}pass {2}\s*300\/300 bytes\s+\d+ ms$/);
+        expect(rateLine(report, rate)).toMatch(
+          new RegExp(`^\\s*\\d+ {2}pass {2}\\s*${length}/${length} bytes\\s+\\d+ ms$`),
+        );
       }
 
       // On the wire: one counting pattern per rate, each at its rate, 8N1, with both lines on;
@@ -126,7 +130,7 @@ describe("over WebUSB with a loopback jumper", () => {
       expect(seen.writes.map((w) => w.baudRate)).toEqual(STANDARD_RATES);
       for (const w of seen.writes) {
         expect(w).toMatchObject({ dataBits: 8, stopBits: 1, parity: "none", dtr: true, rts: true });
-        expect(w.bytes).toEqual(COUNTING);
+        expect(w.bytes).toEqual(counting(length));
       }
       expect(seen.signals).toContainEqual({ dtr: false, rts: true });
       expect(seen.signals).toContainEqual({ dtr: false, rts: false });
