@@ -93,6 +93,27 @@ function start(): _FlashToDeviceState {
   return state;
 }
 
+/** The click handler of the button labelled `label` in a built view. */
+function findButton(node: unknown, label: string): () => void {
+  const found = searchButton(node, label);
+  if (found === null) throw new Error(`no ${label} button`);
+  return found;
+}
+
+function searchButton(node: unknown, label: string): (() => void) | null {
+  if (Array.isArray(node)) {
+    for (const child of node) {
+      const found = searchButton(child, label);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (typeof node !== "object" || node === null || !("props" in node)) return null;
+  const props = (node as { props: { children?: unknown; onClick?: () => void } }).props;
+  if (props.children === label && props.onClick !== undefined) return props.onClick;
+  return searchButton(props.children, label);
+}
+
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const port = () => service.port as RecordingPort;
 
@@ -162,6 +183,24 @@ describe("the connection attempts", () => {
     expect(state.status).toBe("nodevice");
     expect(service.port === null || port().write.mock.calls.length === 0).toBe(true);
     expect(state.problem).not.toBeNull();
+  });
+
+  test("a failed open, then a grant from SELECT DEVICE: a fresh attempt gets the update through", async () => {
+    service.needsGrant = true;
+    port().open.mockRejectedValueOnce(new SerialError("busy", "held"));
+    service.requestDevice.mockResolvedValueOnce(true);
+    const state = start();
+    await settle();
+    expect(state.problem).toBe("held");
+    expect(port().close).toHaveBeenCalledTimes(1);
+    const button = findButton(state.build(), "SELECT DEVICE");
+    button();
+    await settle();
+    expect(service.listDevices).toHaveBeenCalledTimes(2);
+    expect(state.problem).toBeNull();
+    expect(port().write).toHaveBeenCalledTimes(1);
+    port().send(SUCCESS_REPLY);
+    expect(state.status).toBe("success");
   });
 
   test("an open that answers false is not examined", async () => {

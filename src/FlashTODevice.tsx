@@ -108,6 +108,12 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       void this._sendData(this.widget.command);
     } catch (error) {
       if (error instanceof Left) return;
+      // The failed attempt lets its port go, so a later grant can start a fresh one.
+      const failedPort = this.port;
+      this.port = null;
+      this.subscription?.cancel();
+      this.subscription = null;
+      void failedPort?.close();
       this.failed(error);
     } finally {
       this.attempting = false;

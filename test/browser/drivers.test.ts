@@ -355,6 +355,25 @@ describe("a device the app cannot use says why, in one line", () => {
     },
   );
 
+  test("a port another program held, once freed, gets the update by SELECT DEVICE", async () => {
+    const { page, context, errors } = await openApp(browser, {
+      fakes: { serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, busy: true }] },
+      userAgent: DESKTOP_UA,
+    });
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByRole("alert").waitFor();
+    await withFakes(page, (f) => {
+      const port = f.ports[0];
+      if (port) port.busy = false;
+    });
+    await page.getByRole("button", { name: "SELECT DEVICE" }).click();
+    await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+    const writes = await withFakes(page, (f) => f.ports[0]?.controller.writes.map((w) => w.text));
+    expect(writes).toEqual([COMMAND]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a CDC device the phone's system holds is reached through its Web Serial port", async () => {
     const { page, context, errors } = await openApp(browser, {
       fakes: {
