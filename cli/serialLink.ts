@@ -35,13 +35,16 @@ export async function openAt115200(path: string): Promise<SerialPort> {
 const NO_MODEM_LINES = /Inappropriate ioctl for device/;
 
 /**
- * DTR and RTS on, in one request (the binding sets every control line on each call). A
- * pseudo-terminal has no such lines and refuses the request; there is nothing to switch on, so
+ * Both modem control lines in one request (the binding sets every control line on each call). A
+ * pseudo-terminal has no such lines and refuses the request; there is nothing to switch, so
  * that refusal is let pass, and only a real port's failure is reported.
  */
-export function setDtrRts(port: SerialPort): Promise<void> {
+export function setSignals(
+  port: SerialPort,
+  signals: { readonly dtr: boolean; readonly rts: boolean },
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    port.set({ dtr: true, rts: true }, (error) => {
+    port.set({ dtr: signals.dtr, rts: signals.rts }, (error) => {
       if (error && !NO_MODEM_LINES.test(error.message)) reject(error);
       else resolve();
     });

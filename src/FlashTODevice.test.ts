@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SUCCESS_REPLY } from "./controllerMessages.ts";
 import { type _FlashToDeviceState, FlashToDevice } from "./FlashTODevice.tsx";
 import type { ScreenStack } from "./platform/screens/stack.ts";
-import type {
-  DeviceRecord,
-  LineParameters,
-  SerialPortHandle,
-  UsbSerial,
-} from "./platform/usb-serial/index.ts";
-import { SerialError } from "./platform/usb-serial/index.ts";
+import {
+  type DeviceRecord,
+  type LineParameters,
+  SerialError,
+  type SerialPortHandle,
+  type UsbSerial,
+} from "./platform/usb-serial/api.ts";
 
 const COMMAND = '{"CMD":"SETTH","HT":"10","LT":"80"}';
 const RECORD: DeviceRecord = {
@@ -263,6 +263,7 @@ describe("the set-up and the write", () => {
   });
 });
 
+// Which chunks count is the judge's table (deviceSession.test.ts); here, what the screen does.
 describe("the reply handler", () => {
   async function written(): Promise<_FlashToDeviceState> {
     const state = start();
@@ -279,26 +280,6 @@ describe("the reply handler", () => {
     expect(state.isWritten).toBe(false);
     port().send(SUCCESS_REPLY);
     expect(logs).toEqual([SUCCESS_REPLY, "SUCCESSFULLY FLASHED", SUCCESS_REPLY]);
-    expect(state.status).toBe("success");
-  });
-
-  test.each([
-    ["with a line end", [`${SUCCESS_REPLY}\r\n`]],
-    ["after another character", [` ${SUCCESS_REPLY}`]],
-    ["split in two", [SUCCESS_REPLY.slice(0, 20), SUCCESS_REPLY.slice(20)]],
-    ["some other answer", ['{"STATUS":"FAILED"}']],
-  ])("the reply %s is logged and not taken", async (_case, chunks) => {
-    const state = await written();
-    for (const chunk of chunks) port().send(chunk);
-    expect(logs).toEqual(chunks);
-    expect(state.status).toBe("connected");
-  });
-
-  test("a chunk cut inside a UTF-8 sequence is dropped whole, later chunks count", async () => {
-    const state = await written();
-    port().send(new Uint8Array([0x7b, 0xe2, 0x82]));
-    expect(logs).toEqual([]);
-    port().send(SUCCESS_REPLY);
     expect(state.status).toBe("success");
   });
 

@@ -25,6 +25,7 @@ export class QueuedPort implements SerialPortHandle {
   private signals = { dtr: false, rts: false };
   private parameters: LineParameters = LINE_115200_8N1;
   private readonly listeners = new Set<Listener>();
+  private readonly lostListeners = new Set<(error: unknown) => void>();
 
   constructor(
     private readonly device: BackendDevice,
@@ -97,13 +98,19 @@ export class QueuedPort implements SerialPortHandle {
     return this.run((line) => this.opened(line).write(bytes));
   }
 
-  subscribe(onData: Listener): Subscription {
+  subscribe(onData: Listener, onLost?: (error: unknown) => void): Subscription {
     this.listeners.add(onData);
+    if (onLost !== undefined) this.lostListeners.add(onLost);
     // Reading starts in queue order, so it never races the set-up requests before it.
     void this.run(async (line) => {
       this.startReading(this.opened(line));
     }).catch(() => undefined);
-    return { cancel: () => this.listeners.delete(onData) };
+    return {
+      cancel: () => {
+        this.listeners.delete(onData);
+        if (onLost !== undefined) this.lostListeners.delete(onLost);
+      },
+    };
   }
 
   private startReading(line: SerialLine): void {
@@ -117,14 +124,15 @@ export class QueuedPort implements SerialPortHandle {
       try {
         for (;;) {
           const piece = await line.read();
-          if (piece === null || this.closed) return;
+          if (piece === null || this.closed) break;
           bursts.push(piece);
         }
-      } catch {
-        // A read error or an unplugged device only ends reading; subscribers are not told.
-      } finally {
-        // What came before the end is still handed on.
         bursts.flush();
+      } catch (error) {
+        // What came before the end is still handed on, then the loss is told.
+        bursts.flush();
+        if (!this.closed) for (const lost of [...this.lostListeners]) lost(error);
+      } finally {
         this.reading = false;
       }
     })();
@@ -134,6 +142,7 @@ export class QueuedPort implements SerialPortHandle {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.lostListeners.clear();
     // Only an open is waited for: a request that never completes (a wedged adapter's write)
     // must not keep the device claimed, and closing the line makes it fail instead.
     await this.opening;

@@ -1,0 +1,9 @@
+/**
+ * What callers of the USB serial service see: its types, its errors and the device record's
+ * text. Small and loaded with the first screen; the service itself is behind index.ts, fetched
+ * lazily.
+ */
+export { isSerialError, SerialError, type SerialErrorKind } from "./errors.ts";
+export { deviceListText, deviceRecordText } from "./record.ts";
+export type * from "./types.ts";
+export { LINE_115200_8N1, STANDARD_RATES } from "./types.ts";
