@@ -8,7 +8,7 @@ import {
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
 import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
-import { closePort, openAt115200, setSignals, writeAll } from "./serialLink.ts";
+import { closePort, openLine, setSignals, writeAll } from "./serialLink.ts";
 
 /**
  * The USB serial service as the command line has it: the one port it has chosen (the system
@@ -61,7 +61,7 @@ export class NodeSerialPort implements SerialPortHandle {
   }
 
   async open(): Promise<boolean> {
-    const port = await openAt115200(this.path);
+    const port = await openLine(this.path);
     if (this.closed) {
       await closePort(port);
       throw new Error("the port was closed while it opened");

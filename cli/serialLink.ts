@@ -1,4 +1,5 @@
 import type { SerialPort } from "serialport";
+import { LINE_115200_8N1, type LineParameters } from "../src/platform/usb-serial/api.ts";
 
 type SerialPortModule = typeof import("serialport");
 let serialPortModule: Promise<SerialPortModule> | null = null;
@@ -12,16 +13,19 @@ export function loadSerialPort(): Promise<SerialPortModule> {
   return serialPortModule;
 }
 
-/** The controller's line: 115200 baud, 8N1, no flow control of any kind. */
-export async function openAt115200(path: string): Promise<SerialPort> {
+/** The port opened with these line parameters (the controller's unless told), no flow control. */
+export async function openLine(
+  path: string,
+  line: LineParameters = LINE_115200_8N1,
+): Promise<SerialPort> {
   const { SerialPort } = await loadSerialPort();
   return new Promise((resolve, reject) => {
     const port = new SerialPort({
       path,
-      baudRate: 115200,
-      dataBits: 8,
-      stopBits: 1,
-      parity: "none",
+      baudRate: line.baudRate,
+      dataBits: line.dataBits,
+      stopBits: line.stopBits,
+      parity: line.parity,
       rtscts: false,
       xon: false,
       xoff: false,

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
 import { DeviceSession, devicesLine, type StopReason } from "../src/deviceSession.ts";
+import { LINE_115200_8N1, lineText } from "../src/platform/usb-serial/api.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SET_HELP, SET_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
@@ -160,7 +161,7 @@ async function runSet(
     }
     port = choice.port;
   }
-  progress.line(`${port.path}, ${adapterText(port)}, 115200 8N1`);
+  progress.line(`${port.path}, ${adapterText(port)}, ${lineText(LINE_115200_8N1)}`);
   const outcome = await flash(port, command, timeoutS, {
     log,
     written: (seconds) => {

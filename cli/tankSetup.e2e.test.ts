@@ -11,7 +11,7 @@ import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
 import { MAIN_HELP } from "./help.ts";
 import type { Io } from "./io.ts";
 import { openPtyPair, type PtyPair } from "./ptyPair.ts";
-import { closePort, openAt115200 } from "./serialLink.ts";
+import { closePort, openLine } from "./serialLink.ts";
 import { setCommand } from "./setCommand.ts";
 
 // Every case runs the command as a user gets it, packed and installed globally into a throwaway
@@ -80,7 +80,7 @@ async function ptyPair(): Promise<PtyPair> {
  * command is in, sends `pieces` with a pause of `gapMs` between them, each in its own write.
  */
 async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
-  const port: SerialPort = await openAt115200(path);
+  const port: SerialPort = await openLine(path);
   cleanups.push(() => closePort(port));
   const received: string[] = [];
   port.on("data", async (chunk: Buffer) => {

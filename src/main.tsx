@@ -4,7 +4,7 @@ import { consoleLine } from "./platform/log/index.ts";
 import { registerOffline } from "./platform/offline/index.ts";
 import { type AppDescription, runApp } from "./platform/screens/runApp.tsx";
 import { StatefulView } from "./platform/screens/widget.tsx";
-import { browserFacts, LazyUsbSerial } from "./platform/usb-serial/lazy.ts";
+import { browserPlan, LazyUsbSerial, planFacts } from "./platform/usb-serial/lazy.ts";
 import type { AppServices } from "./services.ts";
 
 /** The application object: what the toolkit is told of the app, the same every time. */
@@ -38,8 +38,9 @@ function chooseUsbSerial(location: Location, nav: Navigator): LazyUsbSerial {
       () => import("./simulatedDevice.ts").then((m) => m.simulatedUsbSerial()),
     );
   }
-  return new LazyUsbSerial(browserFacts(nav), () =>
-    import("./platform/usb-serial/index.ts").then((m) => m.browserUsbSerial(nav)),
+  const plan = browserPlan(nav);
+  return new LazyUsbSerial(planFacts(plan), () =>
+    import("./platform/usb-serial/index.ts").then((m) => m.browserUsbSerial(plan)),
   );
 }
 

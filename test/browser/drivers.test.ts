@@ -1,7 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { SerialErrorKind } from "../../src/platform/usb-serial/errors.ts";
-import type { LineParameters } from "../../src/platform/usb-serial/types.ts";
+import type { LineParameters, SerialErrorKind } from "../../src/platform/usb-serial/api.ts";
 import type { UsbDeviceConfig } from "./fakes/install.ts";
 import {
   baseUrl,
@@ -168,7 +167,8 @@ describe("an update through each kind of bridge", () => {
 const PLATFORM_SOURCE = [
   FAKES_SOURCE,
   'import { browserUsbSerial } from "../../src/platform/usb-serial/index.ts";',
-  "globalThis.__service = () => browserUsbSerial(navigator);",
+  'import { browserPlan } from "../../src/platform/usb-serial/lazy.ts";',
+  "globalThis.__service = () => browserUsbSerial(browserPlan(navigator));",
 ].join("\n");
 
 async function openPlatform(fakes: FakesConfig): Promise<{ page: Page; close(): Promise<void> }> {

@@ -1,6 +1,6 @@
 import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
-import type { BackendDevice, SerialLine } from "./line.ts";
+import type { BackendDevice, SerialLine, Signals } from "./line.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -9,6 +9,8 @@ import {
 } from "./types.ts";
 
 type Listener = (chunk: Uint8Array) => void;
+
+const LINES_DOWN: Signals = { dtr: false, rts: false };
 
 /**
  * The port handle the screens see. Every request joins one queue, so a request that the
@@ -22,7 +24,8 @@ export class QueuedPort implements SerialPortHandle {
   /** Settles when the latest open has; close waits for it so a line opened late is not leaked. */
   private opening: Promise<unknown> = Promise.resolve();
   private reading = false;
-  private signals = { dtr: false, rts: false };
+  /** The one record of what is in force on the line; null until the modem lines are set. */
+  private signals: Signals | null = null;
   private parameters: LineParameters = LINE_115200_8N1;
   private readonly listeners = new Set<Listener>();
   private readonly lostListeners = new Set<(error: unknown) => void>();
@@ -64,7 +67,7 @@ export class QueuedPort implements SerialPortHandle {
 
   setDTR(on: boolean): Promise<void> {
     return this.run((line) => {
-      const next = { ...this.signals, dtr: on };
+      const next = { ...(this.signals ?? LINES_DOWN), dtr: on };
       return this.opened(line)
         .setSignals(next)
         .then(() => {
@@ -75,7 +78,7 @@ export class QueuedPort implements SerialPortHandle {
 
   setRTS(on: boolean): Promise<void> {
     return this.run((line) => {
-      const next = { ...this.signals, rts: on };
+      const next = { ...(this.signals ?? LINES_DOWN), rts: on };
       return this.opened(line)
         .setSignals(next)
         .then(() => {
@@ -87,7 +90,7 @@ export class QueuedPort implements SerialPortHandle {
   setParameters(parameters: LineParameters): Promise<void> {
     return this.run((line) =>
       this.opened(line)
-        .setParameters(parameters)
+        .setParameters(parameters, { parameters: this.parameters, signals: this.signals })
         .then(() => {
           this.parameters = parameters;
         }),

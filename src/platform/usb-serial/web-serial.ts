@@ -1,20 +1,14 @@
 import { pickerError, SerialError } from "./errors.ts";
-import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
+import type { BackendDevice, LineState, SerialBackend, SerialLine, Signals } from "./line.ts";
+import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
-
-export interface UsbIdFilter {
-  readonly vendorId: number;
-  readonly productId?: number;
-}
 
 /** Desktop Chrome and Edge: ports the user has granted through navigator.serial. */
 export class WebSerialBackend implements SerialBackend {
-  readonly name = "Web Serial";
   readonly request?: () => Promise<boolean>;
 
   constructor(
     private readonly serial: Serial,
-    private readonly filters: readonly UsbIdFilter[],
     withPicker: boolean,
   ) {
     if (withPicker) this.request = () => this.pick();
@@ -44,13 +38,9 @@ export class WebSerialBackend implements SerialBackend {
 
   private async pick(): Promise<boolean> {
     try {
-      await this.serial.requestPort({
-        filters: this.filters.map((f) =>
-          f.productId === undefined
-            ? { usbVendorId: f.vendorId }
-            : { usbVendorId: f.vendorId, usbProductId: f.productId },
-        ),
-      });
+      // Unfiltered: every port it offers is one the system already drives, and CDC devices
+      // come with any vendor id.
+      await this.serial.requestPort();
       return true;
     } catch (error) {
       // The user closing the picker is an answer, not a failure.
@@ -68,7 +58,7 @@ export class WebSerialBackend implements SerialBackend {
 function portDevice(port: SerialPort): BackendDevice {
   const info = port.getInfo();
   const name =
-    info.usbVendorId === undefined ? "serial port" : `usb serial ${hex(info.usbVendorId)}`;
+    info.usbVendorId === undefined ? "serial port" : `usb serial ${hex4(info.usbVendorId)}`;
   return {
     key: port,
     deviceName: name,
@@ -77,8 +67,6 @@ function portDevice(port: SerialPort): BackendDevice {
     open: (parameters) => WebSerialLine.open(port, parameters),
   };
 }
-
-const hex = (n: number): string => n.toString(16).padStart(4, "0");
 
 function serialOptions(p: LineParameters): SerialOptions {
   return { baudRate: p.baudRate, dataBits: p.dataBits, stopBits: p.stopBits, parity: p.parity };
@@ -114,12 +102,8 @@ function lineError(error: unknown): SerialError {
 class WebSerialLine implements SerialLine {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private closing = false;
-  private signals: { readonly dtr: boolean; readonly rts: boolean } | null = null;
 
-  private constructor(
-    private readonly port: SerialPort,
-    private parameters: LineParameters,
-  ) {}
+  private constructor(private readonly port: SerialPort) {}
 
   static async open(port: SerialPort, parameters: LineParameters): Promise<WebSerialLine> {
     try {
@@ -127,20 +111,19 @@ class WebSerialLine implements SerialLine {
     } catch (error) {
       throw openError(error);
     }
-    return new WebSerialLine(port, parameters);
+    return new WebSerialLine(port);
   }
 
-  async setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+  async setSignals(signals: Signals): Promise<void> {
     try {
       await this.port.setSignals({ dataTerminalReady: signals.dtr, requestToSend: signals.rts });
     } catch (error) {
       throw lineError(error);
     }
-    this.signals = signals;
   }
 
-  async setParameters(parameters: LineParameters): Promise<void> {
-    const p = this.parameters;
+  async setParameters(parameters: LineParameters, current: LineState): Promise<void> {
+    const p = current.parameters;
     if (
       p.baudRate === parameters.baudRate &&
       p.dataBits === parameters.dataBits &&
@@ -161,9 +144,8 @@ class WebSerialLine implements SerialLine {
     } catch (error) {
       throw openError(error);
     }
-    this.parameters = parameters;
     // A reopened port starts with the system's own modem lines; ours are put back.
-    if (this.signals !== null) await this.setSignals(this.signals);
+    if (current.signals !== null) await this.setSignals(current.signals);
   }
 
   async read(): Promise<Uint8Array | null> {
