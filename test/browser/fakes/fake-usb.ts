@@ -165,6 +165,10 @@ export class FakeUsbDevice {
   bulkInPending = 0;
   /** How many bulk-in transfers were waiting each time the controller's bytes reached the chip. */
   readonly bulkInAtData: number[] = [];
+  /** Bulk-in transfers still to end in a stall, as a halted endpoint's do; Infinity for a broken one. */
+  bulkInStalls = 0;
+  /** Times the host opened the device. */
+  opens = 0;
   /** Wakes requests of a wedged chip once the device is closed. */
   private readonly hung: Array<() => void> = [];
 
@@ -249,6 +253,7 @@ export class FakeUsbDevice {
   async open(): Promise<void> {
     if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
     this.opened = true;
+    this.opens++;
   }
 
   async close(): Promise<void> {
@@ -389,6 +394,10 @@ export class FakeUsbDevice {
     if (length % desc.packetSize !== 0) {
       // A buffer that is not whole packets loses data on real hardware: make it visible.
       return { status: "babble", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
+    }
+    if (this.bulkInStalls > 0) {
+      this.bulkInStalls--;
+      return { status: "stall" } as USBInTransferResult;
     }
     this.bulkInPending++;
     try {

@@ -49,6 +49,8 @@ export interface UsbDeviceConfig {
   readonly stallRequests?: readonly number[];
   /** Control requests (bRequest) this unit never answers, as a wedged chip. */
   readonly hangRequests?: readonly number[];
+  /** Bulk-in transfers that stall before the endpoint works again. */
+  readonly bulkInStalls?: number;
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
@@ -78,7 +80,8 @@ function remove(name: "usb" | "serial"): void {
   delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
 }
 
-export function installFakes(config: FakesConfig): void {
+/** The fake USB and serial APIs with the configured devices, not yet put on navigator. */
+export function buildFakes(config: FakesConfig): Fakes {
   const usb = new FakeUsb();
   const serial = new FakeSerial();
   const usbDevices = (config.usb ?? []).map((c) => {
@@ -98,6 +101,7 @@ export function installFakes(config: FakesConfig): void {
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
+    device.bulkInStalls = c.bulkInStalls ?? 0;
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
     if (c.granted ?? true) usb.granted.add(device);
     if (!c.attachLater) usb.attached.push(device);
@@ -116,11 +120,7 @@ export function installFakes(config: FakesConfig): void {
     serial.attached.push(port);
     return port;
   });
-  if (config.usb === undefined) remove("usb");
-  else define("usb", usb);
-  if (config.serial === undefined) remove("serial");
-  else define("serial", serial);
-  const fakes = {
+  return {
     usb,
     serial,
     usbDevices,
@@ -134,7 +134,15 @@ export function installFakes(config: FakesConfig): void {
       if (d) usb.detach(d);
     },
   };
-  (globalThis as unknown as { __fakes: typeof fakes }).__fakes = fakes;
+}
+
+export function installFakes(config: FakesConfig): void {
+  const fakes = buildFakes(config);
+  if (config.usb === undefined) remove("usb");
+  else define("usb", fakes.usb);
+  if (config.serial === undefined) remove("serial");
+  else define("serial", fakes.serial);
+  (globalThis as unknown as { __fakes: Fakes }).__fakes = fakes;
 }
 
 export type Fakes = {
