@@ -1,36 +1,45 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import type { RouteHandlerCallback } from "workbox-core";
+import { builtPage } from "./scripts/built-page.ts";
+import { answerUnknownPage, notFoundPage } from "./src/platform/offline/notFound.ts";
 
 /**
- * What the built page may load: its own files, nothing inline, no eval, no other origin.
- * Styles set from script through the CSSOM (Preact's style props, the animation player) are
- * not inline styles and stay allowed.
+ * The worker's handler for a page it holds no page for. The build copies a handler's source
+ * into the worker, so this one is made from the source of the two functions it calls.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join("; ");
+function unknownPageHandler(): RouteHandlerCallback {
+  const source = `async ({ request }) => (${answerUnknownPage})(request, self.registration.scope, ${notFoundPage}, fetch)`;
+  return new Function(`return ${source}`)() as RouteHandlerCallback;
+}
 
-/** The policy goes into the built page only: the dev server injects styles and its client inline. */
-function contentSecurityPolicy(): Plugin {
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * Vite wraps every dynamic import in a helper that preloads the chunk's imports and style
+ * sheets. With preloading off and no style sheet in a lazily loaded chunk it does nothing but
+ * weighs 0.7 KB of the first load, so it is replaced by a plain call; a lazily loaded style
+ * sheet fails the build instead of going missing.
+ */
+function plainDynamicImports(): Plugin {
   return {
-    name: "content-security-policy",
+    name: "plain-dynamic-imports",
     apply: "build",
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
-        injectTo: "head-prepend",
-      },
-    ],
+    enforce: "pre",
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : null),
+    load: (id) => (id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null),
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (
+          chunk.type === "chunk" &&
+          !chunk.isEntry &&
+          (chunk.viteMetadata?.importedCss.size ?? 0) > 0
+        ) {
+          this.error(`${chunk.fileName} has a style sheet of its own: put its CSS in the page's.`);
+        }
+      }
+    },
   };
 }
 
@@ -42,9 +51,11 @@ const config: UserConfig = {
   },
   build: {
     target: "es2022",
+    modulePreload: false,
   },
   plugins: [
-    contentSecurityPolicy(),
+    plainDynamicImports(),
+    builtPage(fileURLToPath(new URL(".", import.meta.url))),
     VitePWA({
       // Registered from our own module after load (src/platform/offline), so no inline script.
       injectRegister: false,
@@ -84,7 +95,17 @@ const config: UserConfig = {
         // Everything the app can ever ask for, the lazily loaded player and animation too (the
         // plugin adds the manifest itself).
         globPatterns: ["**/*.{html,js,css,json,svg,png}"],
-        navigateFallback: "index.html",
+        // A page load is answered from the store when it names a page of the app, whatever its
+        // query (?controller=simulated); any other address in the app's folder gets a page that
+        // says so, as index.html's relative paths would break there.
+        navigateFallback: null,
+        ignoreURLParametersMatching: [/./],
+        runtimeCaching: [
+          {
+            urlPattern: ({ request }) => request.mode === "navigate",
+            handler: unknownPageHandler(),
+          },
+        ],
         // Only Vite's hashed names may skip the revision check; the plugin's default takes all of
         // assets/, where the animation keeps its fixed name.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,

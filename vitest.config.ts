@@ -5,7 +5,7 @@ export default defineConfig({
     jsx: { runtime: "automatic", importSource: "preact" },
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "cli/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "cli/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
   },
 });

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Request } from "playwright-core";
+import { FIRST_LOAD_JS_BUDGET } from "../scripts/first-load.ts";
 import { type Figure, kb } from "./figures.ts";
 
 interface Sizes {
@@ -39,8 +40,9 @@ async function namedByPage(dist: string): Promise<Set<string>> {
 
 /**
  * Loads the app once in chromium and sorts what it asks for: the page's HTML, JS and CSS that
- * draw the home screen (first load), and what comes later (the USB code, fetched once the home
- * screen is up, and the device screen's player and animation). Sizes come from the built files,
+ * draw the home screen (first load), and what comes later (the device screen with the USB code
+ * and the worker's registration, fetched once the page is idle, and the device screen's player
+ * and animation). Sizes come from the built files,
  * not the wire, so they do not depend on the test server's encoding.
  */
 export async function loadBytes(browser: Browser, url: string, dist: string): Promise<Figure[]> {
@@ -79,9 +81,13 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
     dist,
     lazyPaths.filter((p) => p.endsWith(".js") && p.includes("lottie")),
   );
-  const usbCode = await weigh(
+  const deviceCode = await weigh(
     dist,
-    lazyPaths.filter((p) => p.endsWith(".js") && !p.includes("lottie") && !p.includes("simulated")),
+    lazyPaths.filter((p) => /\/deviceCode-[\w-]+\.js$/.test(p)),
+  );
+  const offline = await weigh(
+    dist,
+    lazyPaths.filter((p) => /\/offline-[\w-]+\.js$/.test(p)),
   );
   const animation = await weigh(
     dist,
@@ -97,14 +103,15 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
     ...(budget === undefined ? {} : { budget }),
   });
   return [
-    figure("First load: JS, gzip", js, { at: "most", limit: 25 }),
+    figure("First load: JS, gzip", js, { at: "most", limit: kb(FIRST_LOAD_JS_BUDGET) }),
     figure("First load: CSS, gzip", css),
-    figure("First load: HTML, gzip", html),
+    figure("First load: HTML (with the inlined CSS), gzip", html),
     figure("First load: all, gzip", {
       raw: js.raw + css.raw + html.raw,
       gzip: js.gzip + css.gzip + html.gzip,
     }),
-    figure("Lazy: USB serial code, gzip", usbCode),
+    figure("When idle: device screen and USB serial code, gzip", deviceCode),
+    figure("When idle: offline set-up, gzip", offline),
     figure("Lazy: animation player, gzip", player),
     figure("Lazy: animation, gzip", animation),
     figure("After load: offline worker, gzip", worker),

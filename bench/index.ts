@@ -1,8 +1,11 @@
 // The benchmark: builds the app, measures it and prints each figure beside its budget.
 // A figure that misses its budget is reported, not failed on: this is a measurement, not a test.
 //   npm run bench                      everything
-//   BENCH_LIGHTHOUSE_RUNS=1 npm run bench   one Lighthouse run instead of three
+//   BENCH_LIGHTHOUSE_RUNS=1 npm run bench   one Lighthouse run of each page instead of three
 import { spawnSync } from "node:child_process";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, missingChromiumLine } from "../scripts/chromium.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
@@ -27,7 +30,23 @@ console.log("Building...");
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+/**
+ * The floor page: the built page without its script, that is the home screen as static HTML
+ * with its CSS inlined, the fastest this screen can paint. With the icons it names.
+ */
+async function floorSite(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), "tank-setup-floor-"));
+  const html = await readFile(join(DIST, "index.html"), "utf8");
+  const floor = html.replace(/\s*<script\b[^>]*>[^<]*<\/script>/g, "");
+  if (floor === html) throw new Error("The built page has no script to take out");
+  await writeFile(join(root, "index.html"), floor);
+  await cp(join(DIST, "icons"), join(root, "icons"), { recursive: true });
+  return root;
+}
+
 const { server, url } = await serveStatic(DIST);
+const floorRoot = await floorSite();
+const floor = await serveStatic(floorRoot);
 try {
   console.log("Measuring first-load and lazily loaded bytes...");
   const browser = await chromium.launch({ executablePath });
@@ -43,9 +62,11 @@ try {
 
   const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
   console.log(`Running Lighthouse (mobile) ${runs} time(s)...`);
-  figures.push(...(await lighthouseFigures(url, executablePath, runs)));
+  figures.push(...(await lighthouseFigures(url, floor.url, executablePath, runs)));
 } finally {
   server.close();
+  floor.server.close();
+  await rm(floorRoot, { recursive: true, force: true });
 }
 
 console.log("");

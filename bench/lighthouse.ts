@@ -38,32 +38,43 @@ function run(url: string, chromium: string, out: string): Promise<void> {
   });
 }
 
+async function audit(url: string, chromium: string, out: string): Promise<Report> {
+  await run(url, chromium, out);
+  const report = JSON.parse(await readFile(out, "utf8")) as Report;
+  if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+  return report;
+}
+
 /**
  * Lighthouse's mobile audit (its default: an emulated mid-range phone, simulated slow 4G and a
- * 4× slower CPU), `runs` times; each figure is the median over the runs.
+ * 4× slower CPU), `runs` times on the app and as often on the floor page (the same first screen
+ * as plain HTML with no script, the fastest the screen can paint), taken in turn; each figure is
+ * the median over the runs, and FCP and LCP are also given as the app's median over the floor's.
  */
 export async function lighthouseFigures(
   url: string,
+  floorUrl: string,
   chromium: string,
   runs: number,
 ): Promise<Figure[]> {
   const dir = await mkdtemp(join(tmpdir(), "tank-setup-lighthouse-"));
   const reports: Report[] = [];
+  const floors: Report[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const out = join(dir, `run-${i}.json`);
-      await run(url, chromium, out);
-      const report = JSON.parse(await readFile(out, "utf8")) as Report;
-      if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
-      reports.push(report);
+      reports.push(await audit(url, chromium, join(dir, `app-${i}.json`)));
+      floors.push(await audit(floorUrl, chromium, join(dir, `floor-${i}.json`)));
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
   const score = (id: string) =>
     median(reports.map((r) => Math.round((r.categories[id]?.score ?? 0) * 100)));
-  const audit = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? NaN));
+  const metric = (of: readonly Report[], id: string) =>
+    median(of.map((r) => r.audits[id]?.numericValue ?? Number.NaN));
+  const ratio = (id: string) => metric(reports, id) / metric(floors, id);
   const note = runs === 1 ? "one run" : `median of ${runs} runs`;
+  const floorNote = (id: string) => `${note}; floor page ${Math.round(metric(floors, id))} ms`;
   return [
     {
       name: "Lighthouse performance",
@@ -89,24 +100,38 @@ export async function lighthouseFigures(
     // Lighthouse's own marks for "good" on mobile.
     {
       name: "First Contentful Paint",
-      value: audit("first-contentful-paint"),
+      value: metric(reports, "first-contentful-paint"),
       unit: "ms",
       budget: { at: "most", limit: 1800 },
       note,
     },
     {
       name: "Largest Contentful Paint",
-      value: audit("largest-contentful-paint"),
+      value: metric(reports, "largest-contentful-paint"),
       unit: "ms",
       budget: { at: "most", limit: 2500 },
       note,
     },
     {
       name: "Total Blocking Time",
-      value: audit("total-blocking-time"),
+      value: metric(reports, "total-blocking-time"),
       unit: "ms",
       budget: { at: "most", limit: 200 },
       note,
+    },
+    {
+      name: "First Contentful Paint / floor page",
+      value: ratio("first-contentful-paint"),
+      unit: "ratio",
+      budget: { at: "most", limit: 1.15 },
+      note: floorNote("first-contentful-paint"),
+    },
+    {
+      name: "Largest Contentful Paint / floor page",
+      value: ratio("largest-contentful-paint"),
+      unit: "ratio",
+      budget: { at: "most", limit: 1.3 },
+      note: floorNote("largest-contentful-paint"),
     },
   ];
 }

@@ -1,7 +1,9 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { createGzip } from "node:zlib";
+import { SECURITY_HEADERS } from "./headers.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -16,7 +18,23 @@ const TYPES = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** Serves the files under `root` on 127.0.0.1; resolves with the server and its base address. */
+/** Text compresses; PNG is compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+]);
+
+/**
+ * Serves the files under `root` on 127.0.0.1 as a static host does: gzip where the browser
+ * takes it, the app's security headers, and the folder's 404.html for a path that holds
+ * nothing. Resolves with the server and its base address.
+ */
 export async function serveStatic(root, port = 0) {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
@@ -25,7 +43,7 @@ export async function serveStatic(root, port = 0) {
       const path = normalize(join(base, decodeURIComponent(url.pathname)));
       // Only files inside the folder are served, whatever the request asks for.
       if (path !== base && !path.startsWith(base + sep)) {
-        res.writeHead(403).end();
+        res.writeHead(403, SECURITY_HEADERS).end();
         return;
       }
       let file = path;
@@ -35,15 +53,26 @@ export async function serveStatic(root, port = 0) {
         info = await stat(file).catch(() => null);
       }
       if (info === null || !info.isFile()) {
-        res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+        const page = await readFile(join(base, "404.html")).catch(() => null);
+        res.writeHead(404, {
+          ...SECURITY_HEADERS,
+          "content-type": page === null ? "text/plain" : TYPES[".html"],
+        });
+        res.end(page ?? "Not found");
         return;
       }
+      const ext = extname(file);
+      const gzip = COMPRESSIBLE.has(ext) && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
       res.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "content-length": info.size,
+        ...SECURITY_HEADERS,
+        "content-type": TYPES[ext] ?? "application/octet-stream",
         "cache-control": "no-cache",
+        vary: "accept-encoding",
+        ...(gzip ? { "content-encoding": "gzip" } : { "content-length": info.size }),
       });
-      createReadStream(file).pipe(res);
+      const body = createReadStream(file);
+      if (gzip) body.pipe(createGzip()).pipe(res);
+      else body.pipe(res);
     } catch {
       res.writeHead(400).end();
     }

@@ -1,12 +1,12 @@
 import "./Home2.css";
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { commandFor } from "./controllerMessages.ts";
-import { FlashToDevice } from "./FlashTODevice.tsx";
+import type { FlashToDevice } from "./FlashTODevice.tsx";
 import { Arrow, type Point } from "./platform/arrow/index.ts";
+import { WhenArrived } from "./platform/screens/lazy.tsx";
 import type { Entry } from "./platform/screens/stack.ts";
 import { State, StatefulView, type StatefulWidget } from "./platform/screens/widget.tsx";
-import type { AppServices } from "./services.ts";
+import type { HomeServices } from "./services.ts";
 import { DEFAULT_DIMENSIONS, type Dimension, judgeUpdate, middleZone } from "./tankRules.ts";
 
 /** Refusal notices are white on opaque red. */
@@ -14,7 +14,7 @@ const REFUSAL_BACKGROUND = 0xffff0000;
 
 /** The home screen: the tank's three dimensions and the buttons that edit them. */
 export class Home2 implements StatefulWidget<Home2> {
-  constructor(readonly services: AppServices) {}
+  constructor(readonly services: HomeServices) {}
 
   createState(): _Home2State {
     return new _Home2State();
@@ -63,8 +63,34 @@ export class _Home2State extends State<Home2> {
       this[dimension] = verdict.value;
     });
     screens.pop(dialog);
-    const device = new FlashToDevice(commandFor(this), this.widget.services);
-    screens.push(() => <StatefulView widget={device} />);
+    // The values as they stand now; the command's text is made with the screen's code.
+    const levels = {
+      tankHeight: this.tankHeight,
+      tankTop: this.tankTop,
+      tankBottom: this.tankBottom,
+    };
+    const services = this.widget.services;
+    // Made once, when its code is there: at once if it has arrived, else the page waits for it.
+    let device: FlashToDevice | null = null;
+    screens.push(() => (
+      <WhenArrived
+        code={services.deviceScreen}
+        render={(code) => {
+          device ??= new code.FlashToDevice(code.commandFor(levels), {
+            ...services,
+            usbSerial: code.usbSerial,
+          });
+          return <StatefulView widget={device} />;
+        }}
+        failed={
+          <main class="device-screen">
+            <p class="device-hint" role="alert">
+              The device screen could not be loaded. Go back and try again.
+            </p>
+          </main>
+        }
+      />
+    ));
   }
 
   build() {

@@ -1,17 +1,16 @@
 import "./styles.css";
 import { Home2 } from "./Home2.tsx";
 import { consoleLine } from "./platform/log/index.ts";
-import { registerOffline } from "./platform/offline/index.ts";
+import { LazyCode } from "./platform/screens/lazy.tsx";
 import { type AppDescription, runApp } from "./platform/screens/runApp.tsx";
 import { StatefulView } from "./platform/screens/widget.tsx";
-import { browserPlan, LazyUsbSerial, planFacts } from "./platform/usb-serial/lazy.ts";
-import type { AppServices } from "./services.ts";
+import type { DeviceScreenCode, HomeServices } from "./services.ts";
 
 /** The application object: what the toolkit is told of the app, the same every time. */
 export class MyApp {
   private readonly home: Home2;
 
-  constructor(services: AppServices) {
+  constructor(services: HomeServices) {
     this.home = new Home2(services);
   }
 
@@ -26,33 +25,41 @@ export class MyApp {
   }
 }
 
-/**
- * The USB devices, or with `?controller=simulated` a simulated controller. Either comes as code
- * of its own, fetched after the first screen is drawn.
- */
-function chooseUsbSerial(location: Location, nav: Navigator): LazyUsbSerial {
-  const controller = new URLSearchParams(location.search).get("controller");
-  if (controller === "simulated") {
-    return new LazyUsbSerial(
-      { reachable: true, needsGrant: false, hasUserGesture: () => false },
-      () => import("./simulatedDevice.ts").then((m) => m.simulatedUsbSerial()),
-    );
-  }
-  const plan = browserPlan(nav);
-  return new LazyUsbSerial(planFacts(plan), () =>
-    import("./platform/usb-serial/index.ts").then((m) => m.browserUsbSerial(plan)),
-  );
+/** Runs `work` once the page has loaded and the browser has nothing more pressing to do. */
+function whenIdle(win: Window, work: () => void): void {
+  const idle = () => {
+    // Safari has no idle callback.
+    if (typeof win.requestIdleCallback === "function")
+      win.requestIdleCallback(work, { timeout: 2000 });
+    else win.setTimeout(work, 0);
+  };
+  if (win.document.readyState === "complete") idle();
+  else win.addEventListener("load", idle, { once: true });
 }
 
 export function main(): void {
   const container = document.getElementById("app");
   if (container === null) throw new Error("The page has no #app element");
-  const usbSerial = chooseUsbSerial(window.location, navigator);
-  runApp((toolkit) => new MyApp({ ...toolkit, usbSerial, log: consoleLine }), container);
-  void registerOffline();
-  // Fetched while the installer reads the home screen, so the device screen never waits for it;
-  // a failure here is met again, and shown, when the device screen lists devices.
-  setTimeout(() => void usbSerial.preload().catch(() => undefined), 0);
+  // One USB serial service for the whole run, made when the device screen's code arrives.
+  const deviceScreen = new LazyCode<DeviceScreenCode>(async () => {
+    const code = await import("./deviceCode.ts");
+    return { ...code, usbSerial: code.chooseUsbSerial(window.location, navigator) };
+  });
+  runApp((toolkit) => new MyApp({ ...toolkit, deviceScreen, log: consoleLine }), container);
+  // Fetched while the installer reads the home screen, so the device screen rarely waits for
+  // it; a failure here is met again, and shown, when the device screen needs the code.
+  whenIdle(window, () => {
+    deviceScreen
+      .load()
+      .then((code) => code.usbSerial.preload())
+      .catch(() => undefined);
+    // Offline use is set up last: the worker then fetches every file of the app.
+    import("./platform/offline/index.ts").then(
+      (m) => m.registerOffline(),
+      (error: unknown) => console.warn("Offline use is not available:", error),
+    );
+  });
 }
 
-main();
+// The build's prerendering imports this module outside any page.
+if (!import.meta.env.SSR) main();

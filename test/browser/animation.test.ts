@@ -43,4 +43,21 @@ describe("the connected view's animation", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test("is fetched once per run, however many device screens show it", async () => {
+    const { page, context, errors } = await openApp(browser, { fakes: SILENT });
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/flashanimation.json")) fetched.push(r.url());
+    });
+    for (const value of ["30", "40"]) {
+      await enter(page, "UPDATE TANK TOP LEVEL", value);
+      await page.getByRole("img", { name: LABEL }).locator("svg").waitFor();
+      await page.goBack();
+      await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor({ state: "visible" });
+    }
+    expect(fetched).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

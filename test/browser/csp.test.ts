@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -50,7 +51,7 @@ const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations);
 
 describe("the built page", () => {
-  test("states the policy first and holds no inline script or style", async () => {
+  test("states the policy first; its one inline style sheet is allowed by its hash", async () => {
     const html = await readFile("dist/index.html", "utf8");
     const head = html.slice(html.indexOf("<head>"));
     expect(head).toMatch(/^<head>\s*<meta http-equiv="Content-Security-Policy"/);
@@ -63,17 +64,22 @@ describe("the built page", () => {
         return [name, sources.join(" ")];
       }),
     );
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? "");
+    expect(styles).toHaveLength(1);
+    const hash = createHash("sha256")
+      .update(styles[0] ?? "")
+      .digest("base64");
     expect(Object.fromEntries(policy)).toMatchObject({
       "default-src": "'self'",
       "script-src": "'self'",
-      "style-src": "'self'",
+      "style-src": `'self' 'sha256-${hash}'`,
       "connect-src": "'self'",
       "object-src": "'none'",
       "base-uri": "'self'",
     });
     expect(content).not.toMatch(/unsafe|data:|blob:|\*|https?:/);
     for (const tag of html.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/\ssrc=/);
-    expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=/i);
+    expect(html).not.toMatch(/\sstyle=|\son[a-z]+=/i);
   });
 
   // Each attempt runs in the page; the policy must refuse it with the directive named.

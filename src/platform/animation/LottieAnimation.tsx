@@ -1,4 +1,3 @@
-import "./animation.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 
 type Player = typeof import("lottie-web/build/player/lottie_light").default;
@@ -18,10 +17,24 @@ export function loadPlayer(): Promise<Player> {
   return player;
 }
 
+const texts = new Map<string, Promise<string>>();
+
+/**
+ * The animation's data, fetched once per run. Each use gets its own parsed copy, since the
+ * player writes into the data it is given.
+ */
 async function loadData(path: string): Promise<unknown> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-  return response.json();
+  let text = texts.get(path);
+  if (text === undefined) {
+    text = fetch(path).then(async (response) => {
+      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+      return response.text();
+    });
+    texts.set(path, text);
+    // A failure is not kept: the next screen tries again.
+    text.catch(() => texts.delete(path));
+  }
+  return JSON.parse(await text);
 }
 
 /**

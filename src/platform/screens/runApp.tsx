@@ -1,8 +1,8 @@
-import { type ComponentChildren, render } from "preact";
+import { type ComponentChildren, render, type VNode } from "preact";
 import { cssColor } from "../color.ts";
 import { NoticeHost, Notices } from "../notice/index.tsx";
 import { ScreenHost } from "./ScreenHost.tsx";
-import { ScreenStack } from "./stack.ts";
+import { type HistoryLike, type PopStateSource, ScreenStack } from "./stack.ts";
 
 /** What an application describes of itself to the toolkit. */
 export interface AppDescription {
@@ -20,24 +20,41 @@ export interface Toolkit {
   readonly notices: Notices;
 }
 
-/** Makes the application with the toolkit's services, applies its description, and draws it. */
-export function runApp(
-  makeApp: (toolkit: Toolkit) => { build(): AppDescription },
-  container: HTMLElement,
-): void {
+export type MakeApp = (toolkit: Toolkit) => { build(): AppDescription };
+
+/**
+ * Makes the application with the toolkit's services and returns what the toolkit draws: the
+ * screen stack and the notices. The build's prerendering draws the same tree, so the page's
+ * first screen is already there before any script runs.
+ */
+export function appTree(
+  makeApp: MakeApp,
+  history: HistoryLike,
+  events: PopStateSource,
+): { readonly app: AppDescription; readonly tree: VNode } {
   let home: () => ComponentChildren = () => null;
-  const screens = new ScreenStack(() => home(), window.history, window);
+  const screens = new ScreenStack(() => home(), history, events);
   const notices = new Notices();
   const app = makeApp({ screens, notices }).build();
   home = app.home;
-  document.title = app.title;
-  document.documentElement.lang = app.locale;
-  document.documentElement.style.setProperty("--primary", cssColor(app.primary));
-  render(
+  const tree = (
     <>
       <ScreenHost stack={screens} />
       <NoticeHost notices={notices} />
-    </>,
-    container,
+    </>
   );
+  return { app, tree };
+}
+
+/**
+ * Makes the application, applies its description, and draws it. Over a prerendered copy of the
+ * first screen, render reuses its elements (and sets what the copy leaves to its style sheet),
+ * so the screen neither flashes nor moves when the script takes over.
+ */
+export function runApp(makeApp: MakeApp, container: HTMLElement): void {
+  const { app, tree } = appTree(makeApp, window.history, window);
+  document.title = app.title;
+  document.documentElement.lang = app.locale;
+  document.documentElement.style.setProperty("--primary", cssColor(app.primary));
+  render(tree, container);
 }

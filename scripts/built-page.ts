@@ -1,0 +1,128 @@
+// What the build does to the app's page so that its first screen paints without waiting for a
+// script or a style sheet: the home screen drawn into it, its CSS inlined, the script loaded
+// late; and the page's Content-Security-Policy, which allows that inline CSS by its hash.
+import { createHash } from "node:crypto";
+import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite";
+import { notFoundPage } from "../src/platform/offline/notFound.ts";
+import { headersFile } from "./headers.mjs";
+
+/**
+ * What a built page may load: its own files, nothing inline but the style sheets whose hashes
+ * it names, no eval, no other origin. Styles set from script through the CSSOM (Preact's style
+ * props, the animation player) are not inline styles and stay allowed.
+ */
+export function contentSecurityPolicy(styleHashes: readonly string[]): string {
+  const styles = ["'self'", ...styleHashes.map((h) => `'${h}'`)].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src ${styles}`,
+    "img-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/** The hash by which a policy allows one inline style element with exactly this text. */
+export function styleHash(text: string): string {
+  return `sha256-${createHash("sha256").update(text, "utf8").digest("base64")}`;
+}
+
+const STYLE_ELEMENT = /<style>([^<]*)<\/style>/g;
+
+/** Puts the policy first in the page, naming the hash of each inline style element it holds. */
+export function withPolicy(html: string): string {
+  const hashes = [...html.matchAll(STYLE_ELEMENT)].map((m) => styleHash(m[1] ?? ""));
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(hashes)}">`;
+  if (!html.includes("<head>")) throw new Error("The page has no <head>");
+  return html.replace("<head>", `<head>\n    ${meta}`);
+}
+
+const STYLESHEET = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g;
+const MODULE_SCRIPT = /<script type="module"([^>]*) src="([^"]+)"><\/script>\s*/;
+
+/** The home screen, as the app first draws it, from its own code run outside any page. */
+async function prerender(root: string): Promise<{ html: string; css: string }> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  });
+  try {
+    // Typed by its shape: the app's own types are the DOM's, not this Node script's.
+    const code = (await server.ssrLoadModule("/src/prerender.tsx")) as {
+      prerenderHome(): { readonly html: string; readonly css: string };
+    };
+    return code.prerenderHome();
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The app's page: the prerendered home screen in `#app`, the page's style sheets inlined (and
+ * left out of the build), and the module script moved after the screen, asynchronous and of
+ * low priority, so the first paint waits for neither.
+ */
+async function firstScreen(html: string, ctx: IndexHtmlTransformContext, root: string) {
+  const bundle = ctx.bundle;
+  if (bundle === undefined) throw new Error("The page is built without its bundle");
+  let css = "";
+  let page = html.replace(STYLESHEET, (_, file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== "asset") throw new Error(`The page names ${file}, which the build lacks`);
+    css += String(asset.source);
+    delete bundle[file];
+    return "";
+  });
+  const screen = await prerender(root);
+  const style = css + screen.css;
+  if (style.includes("</")) throw new Error("The page's CSS cannot be inlined as it is");
+  page = page.replace("</head>", `<style>${style}</style>\n  </head>`);
+
+  if (!page.includes('<div id="app"></div>')) throw new Error("The page has no empty #app");
+  page = page.replace('<div id="app"></div>', `<div id="app">${screen.html}</div>`);
+
+  const script = MODULE_SCRIPT.exec(page);
+  if (script === null) throw new Error("The page has no module script");
+  page = page.replace(script[0], "");
+  const attributes = script[1] ?? "";
+  page = page.replace(
+    "</body>",
+    `  <script type="module" async fetchpriority="low"${attributes} src="${script[2]}"></script>\n  </body>`,
+  );
+  return page;
+}
+
+/**
+ * The build's page work: the app's page made to paint at once, every page's policy, the
+ * headers for hosts that read a `_headers` file, and a 404.html for hosts that serve one for
+ * an address that holds nothing. Its link to the app is `APP_PATH`, the absolute path that the
+ * app is served from (`/` unless set).
+ */
+export function builtPage(root: string): Plugin {
+  return {
+    name: "built-page",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "_headers", source: headersFile() });
+      const appPath = process.env.APP_PATH || "/";
+      this.emitFile({ type: "asset", fileName: "404.html", source: notFoundPage(appPath) });
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, ctx) {
+        const page = ctx.path === "/index.html" ? await firstScreen(html, ctx, root) : html;
+        return withPolicy(page);
+      },
+    },
+  };
+}
