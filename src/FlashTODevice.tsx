@@ -1,11 +1,9 @@
-import { DeviceSession, RETRY_MS, type SessionPhase } from "./deviceSession.ts";
+import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
 import { type DeviceRecord, isSerialError } from "./platform/usb-serial/api.ts";
 import { holdScreenAwake } from "./platform/wake-lock/index.ts";
 import type { AppServices } from "./services.ts";
-
-export { RETRY_MS };
 
 export type Status = "nodevice" | "connected" | "success";
 
@@ -32,18 +30,20 @@ function statusOf(phase: SessionPhase): Status {
   return "nodevice";
 }
 
-/** One line for the installer when the service reports why a device cannot be used. */
+/** One line for the installer: what the service says of a failure, or a plain one. */
+const problemText = (error: unknown): string =>
+  isSerialError(error) ? error.message : "The USB device could not be used.";
+
 function problemOf(phase: SessionPhase): string | null {
   if (phase.kind !== "stopped" || phase.reason.kind === "no-port") return null;
-  const { error } = phase.reason;
-  return isSerialError(error) ? error.message : "The USB device could not be used.";
+  return problemText(phase.reason.error);
 }
 
 export class _FlashToDeviceState extends State<FlashToDevice> {
   private readonly leaving = new AbortController();
   private session: DeviceSession | null = null;
   private releaseWake: (() => void) | null = null;
-  /** A failure of the picker itself, shown until the next attempt. */
+  /** A failure of the picker itself, shown until a later grant. */
   private pickerProblem: string | null = null;
 
   get phase(): SessionPhase {
@@ -111,9 +111,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       },
       (error: unknown) =>
         this.setState(() => {
-          this.pickerProblem = isSerialError(error)
-            ? error.message
-            : "The USB device could not be used.";
+          this.pickerProblem = problemText(error);
         }),
     );
   }
