@@ -1,8 +1,9 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { build, defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { RouteHandlerCallback } from "workbox-core";
-import { builtPage } from "./scripts/built-page.ts";
+import { builtPage, withPolicy } from "./scripts/built-page.ts";
 import { answerUnknownPage, notFoundPage } from "./src/platform/offline/notFound.ts";
 
 /**
@@ -43,12 +44,53 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+const jsx = { runtime: "automatic", importSource: "preact" } as const;
+
+/**
+ * The adapter self-test page, built on its own into the same folder before the offline worker
+ * lists the files, so it is stored for offline use and shares no chunk with the app: the app's
+ * first load stays as it is, whatever the two have in common.
+ */
+function selfTestPage(): Plugin {
+  let root = process.cwd();
+  let outDir = "dist";
+  return {
+    name: "self-test-page",
+    apply: "build",
+    configResolved(resolved) {
+      root = resolved.root;
+      outDir = resolved.build.outDir;
+    },
+    async writeBundle() {
+      await build({
+        configFile: false,
+        root,
+        base: "./",
+        logLevel: "warn",
+        publicDir: false,
+        oxc: { jsx },
+        // The app's policy; the page has no inline style for it to allow.
+        plugins: [
+          {
+            name: "self-test-policy",
+            transformIndexHtml: { order: "post", handler: (html) => withPolicy(html) },
+          },
+        ],
+        build: {
+          target: "es2022",
+          outDir,
+          emptyOutDir: false,
+          rollupOptions: { input: { selftest: resolve(root, "selftest.html") } },
+        },
+      });
+    },
+  };
+}
+
 const config: UserConfig = {
   // Relative asset paths: the built site can be served from any folder of any host.
   base: "./",
-  oxc: {
-    jsx: { runtime: "automatic", importSource: "preact" },
-  },
+  oxc: { jsx },
   build: {
     target: "es2022",
     modulePreload: false,
@@ -56,6 +98,7 @@ const config: UserConfig = {
   plugins: [
     plainDynamicImports(),
     builtPage(fileURLToPath(new URL(".", import.meta.url))),
+    selfTestPage(),
     VitePWA({
       // Registered from our own module after load (src/platform/offline), so no inline script.
       injectRegister: false,

@@ -25,9 +25,9 @@ async function weigh(dist: string, paths: readonly string[]): Promise<Sizes> {
 const WORKER = /^\/(sw|workbox-[\w-]+)\.js$/;
 
 /** The files the page itself names (scripts, style sheets, preloads): the first load. */
-async function namedByPage(dist: string): Promise<Set<string>> {
-  const html = await readFile(join(dist, "index.html"), "utf8");
-  const named = new Set(["/"]);
+async function namedByPage(dist: string, page = "index.html"): Promise<Set<string>> {
+  const html = await readFile(join(dist, page), "utf8");
+  const named = new Set([page === "index.html" ? "/" : `/${page}`]);
   for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const text = tag[0];
     const rel = /\brel="([^"]+)"/.exec(text)?.[1];
@@ -94,6 +94,7 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
     lazyPaths.filter((p) => p.endsWith(".json")),
   );
   const worker = await weigh(dist, ["sw.js", ...(await workerRuntime(dist))]);
+  const selfTest = await weigh(dist, [...(await namedByPage(dist, "selftest.html"))]);
 
   const figure = (name: string, s: Sizes, budget?: Figure["budget"]): Figure => ({
     name,
@@ -115,6 +116,7 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
     figure("Lazy: animation player, gzip", player),
     figure("Lazy: animation, gzip", animation),
     figure("After load: offline worker, gzip", worker),
+    figure("Apart: adapter self-test page, gzip", selfTest),
   ];
 }
 

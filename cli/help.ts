@@ -11,6 +11,7 @@ Commands:
   set        check the tank dimensions and send them to the controller
   ports      list the serial ports with their USB ids and names
   simulate   run a simulated controller on a pseudo-terminal, to try "set" without hardware
+  selftest   check a USB serial adapter whose TX and RX pins are joined by a jumper
 
 Run "tank-setup <command> --help" for a command's options, "tank-setup --version" for the
 version.`;
@@ -62,3 +63,18 @@ export const SIMULATE_HELP = `Usage: tank-setup simulate
 Runs a simulated controller on one end of a pair of pseudo-terminals and prints the other end's
 path, to give to "tank-setup set --port". It answers every well-formed threshold command with the
 success reply, as the controller does, and runs until Ctrl+C. Needs socat.`;
+
+export const SELFTEST_USAGE = "Usage: tank-setup selftest [--port PATH]";
+
+export const SELFTEST_HELP = `${SELFTEST_USAGE}
+
+Checks a USB serial adapter through the system's serial driver. Join the adapter's TX and RX pins
+with a jumper (no controller attached) and plug it in. At every standard rate from 1200 to 921600
+baud (8N1) it sends 300 bytes of a counting sequence and checks that they come back in time; it
+also switches DTR and RTS on and off. It prints a plain-text report: paste it into a bug report.
+
+  --port PATH   the adapter's serial port; without it the one USB serial port present is used
+
+Exit status: 0 the self-test passed; 1 it failed, or the port failed or is not found; 2 the
+command line is wrong, including when several USB serial ports are present and --port is not
+given.`;

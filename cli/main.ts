@@ -12,6 +12,8 @@ async function main(argv: readonly string[], io: Io): Promise<number> {
       return (await import("./portsCommand.ts")).portsCommand(rest, io);
     case "simulate":
       return (await import("./simulate.ts")).simulateCommand(rest, io);
+    case "selftest":
+      return (await import("./selftestCommand.ts")).selftestCommand(rest, io);
     case "--version":
       io.out(version());
       return EXIT_OK;

@@ -1,14 +1,16 @@
 import type { SerialPort } from "serialport";
 import {
+  type AdapterInfo,
   type DeviceRecord,
   LINE_115200_8N1,
   type LineParameters,
+  SerialError,
   type SerialPortHandle,
   type Subscription,
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
 import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
-import { closePort, openLine, setSignals, writeAll } from "./serialLink.ts";
+import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
 
 /**
  * The USB serial service as the command line has it: the one port it has chosen (the system
@@ -26,7 +28,8 @@ export class NodeUsbSerial implements UsbSerial {
   }
 
   async createPort(deviceId: number): Promise<SerialPortHandle | null> {
-    return deviceId === this.record.deviceId ? new NodeSerialPort(this.record.deviceName) : null;
+    if (deviceId !== this.record.deviceId) return null;
+    return new NodeSerialPort(this.record.deviceName, systemAdapter(this.record));
   }
 
   async requestDevice(): Promise<boolean> {
@@ -44,6 +47,26 @@ const sameLine = (a: LineParameters, b: LineParameters): boolean =>
   a.stopBits === b.stopBits &&
   a.parity === b.parity;
 
+/** What is known of an adapter the system drives: its listed USB ids. */
+export function systemAdapter(ids: {
+  readonly vendorId?: number;
+  readonly productId?: number;
+}): AdapterInfo {
+  return {
+    path: "system serial driver",
+    ...(ids.vendorId === undefined ? {} : { vendorId: ids.vendorId }),
+    ...(ids.productId === undefined ? {} : { productId: ids.productId }),
+  };
+}
+
+export interface NodePortOptions {
+  /**
+   * A pseudo-terminal has no modem lines and refuses them. The set flow lets that pass, as there
+   * is nothing to switch; the self-test is told, to report it.
+   */
+  readonly refuseAbsentModemLines?: boolean;
+}
+
 /** A system serial port at `path`, opened at 115200 8N1. */
 export class NodeSerialPort implements SerialPortHandle {
   private port: SerialPort | null = null;
@@ -53,7 +76,11 @@ export class NodeSerialPort implements SerialPortHandle {
   private signals = { dtr: true, rts: true };
   private line: LineParameters = LINE_115200_8N1;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    readonly adapter: AdapterInfo = systemAdapter({}),
+    private readonly options: NodePortOptions = {},
+  ) {}
 
   private opened(): SerialPort {
     if (this.port === null) throw new Error("the port is not open");
@@ -66,33 +93,47 @@ export class NodeSerialPort implements SerialPortHandle {
       await closePort(port);
       throw new Error("the port was closed while it opened");
     }
+    // Errors after open reach the caller through its failed requests or its subscription; this
+    // only keeps one between them from being thrown as uncaught.
+    port.on("error", () => undefined);
     this.port = port;
     return true;
   }
 
-  // The binding sets both lines on every call, so each change sends the pair.
-  async setDTR(on: boolean): Promise<void> {
-    const next = { ...this.signals, dtr: on };
-    await setSignals(this.opened(), next);
+  private async applySignals(next: { readonly dtr: boolean; readonly rts: boolean }) {
+    try {
+      await setSignals(this.opened(), next);
+    } catch (error) {
+      if (this.options.refuseAbsentModemLines === true || !isNoModemLines(error)) throw error;
+    }
     this.signals = next;
   }
 
+  // The binding sets both lines on every call, so each change sends the pair.
+  async setDTR(on: boolean): Promise<void> {
+    await this.applySignals({ ...this.signals, dtr: on });
+  }
+
   async setRTS(on: boolean): Promise<void> {
-    const next = { ...this.signals, rts: on };
-    await setSignals(this.opened(), next);
-    this.signals = next;
+    await this.applySignals({ ...this.signals, rts: on });
   }
 
   async setParameters(parameters: LineParameters): Promise<void> {
     if (sameLine(parameters, this.line)) return;
     if (!sameLine({ ...parameters, baudRate: this.line.baudRate }, this.line)) {
-      throw new Error("only the rate can change once the port is open");
+      throw new SerialError("unsupported-line", "Only the rate can change once the port is open.");
     }
     const port = this.opened();
     await new Promise<void>((resolve, reject) => {
-      port.update({ baudRate: parameters.baudRate }, (error) =>
-        error ? reject(error) : resolve(),
-      );
+      port.update({ baudRate: parameters.baudRate }, (error) => {
+        if (error === null || error === undefined) return resolve();
+        reject(
+          new SerialError(
+            "unsupported-line",
+            `The system would not set ${parameters.baudRate} baud on ${this.path}: ${reason(error)}`,
+          ),
+        );
+      });
     });
     this.line = parameters;
   }

@@ -38,20 +38,19 @@ export async function openLine(
 // strerror(ENOTTY), as the binding words it: the line has no modem control lines at all.
 const NO_MODEM_LINES = /Inappropriate ioctl for device/;
 
-/**
- * Both modem control lines in one request (the binding sets every control line on each call). A
- * pseudo-terminal has no such lines and refuses the request; there is nothing to switch, so
- * that refusal is let pass, and only a real port's failure is reported.
- */
+/** A pseudo-terminal's refusal of the modem control lines: it has none to switch. */
+export const isNoModemLines = (error: unknown): boolean =>
+  error instanceof Error && NO_MODEM_LINES.test(error.message);
+
+/** Both modem control lines in one request (the binding sets every control line on each call). */
 export function setSignals(
   port: SerialPort,
   signals: { readonly dtr: boolean; readonly rts: boolean },
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    port.set({ dtr: signals.dtr, rts: signals.rts }, (error) => {
-      if (error && !NO_MODEM_LINES.test(error.message)) reject(error);
-      else resolve();
-    });
+    port.set({ dtr: signals.dtr, rts: signals.rts }, (error) =>
+      error ? reject(error) : resolve(),
+    );
   });
 }
 

@@ -78,6 +78,19 @@ export function baseUrl(): string {
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const app = await openPage(browser, "", options);
+  await app.page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+  return app;
+}
+
+/** The adapter self-test page, ready for its button. */
+export async function openSelfTest(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
+  const app = await openPage(browser, "selftest.html", options);
+  await app.page.getByRole("button", { name: "Start self-test" }).waitFor();
+  return app;
+}
+
+async function openPage(browser: Browser, path: string, options: OpenOptions): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
@@ -98,8 +111,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     if (m.type() === "log") logs.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${options.url ?? baseUrl()}${options.query ?? ""}`);
-  await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+  await page.goto(`${options.url ?? baseUrl()}${path}${options.query ?? ""}`);
   return { page, context, logs, errors };
 }
 

@@ -4,6 +4,7 @@
  * lazily.
  */
 export { isSerialError, SerialError, type SerialErrorKind } from "./errors.ts";
+export type { AdapterInfo } from "./line.ts";
 export { deviceListText, deviceRecordText, hex4, lineText } from "./record.ts";
 export type * from "./types.ts";
 export { LINE_115200_8N1, STANDARD_RATES } from "./types.ts";

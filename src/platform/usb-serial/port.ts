@@ -1,6 +1,6 @@
 import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
-import type { BackendDevice, SerialLine, Signals } from "./line.ts";
+import type { AdapterInfo, BackendDevice, SerialLine, Signals } from "./line.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -34,6 +34,10 @@ export class QueuedPort implements SerialPortHandle {
     private readonly device: BackendDevice,
     private readonly quietGapMs = BURST_WINDOW_MS,
   ) {}
+
+  get adapter(): AdapterInfo | null {
+    return this.line?.adapter ?? null;
+  }
 
   private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {
     const result = this.tail.then(() => {

@@ -248,6 +248,24 @@ describe("Web Serial", () => {
     await port.close();
   });
 
+  test("reading that began before a change of line settings goes on after the reopen", async () => {
+    const { port } = await openPort(desktop);
+    const chunks: string[] = [];
+    const lost: unknown[] = [];
+    port.subscribe(
+      (chunk) => chunks.push(new TextDecoder().decode(chunk)),
+      (error) => lost.push(error),
+    );
+    await port.setParameters({ baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 });
+    await port.setParameters(LINE_115200_8N1);
+    await port.setDTR(true);
+    await port.setRTS(true);
+    await port.write(COMMAND);
+    await sleep(100);
+    expect({ chunks, lost }).toEqual({ chunks: [SUCCESS], lost: [] });
+    await port.close();
+  });
+
   test("a reopened port whose lines were never set keeps the system's", async () => {
     const { fakes, port } = await openPort(desktop);
     await port.setParameters({ baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 });

@@ -1,3 +1,5 @@
+import type { AdapterInfo } from "./line.ts";
+
 /** What the USB serial service reports for one attached device. */
 export interface DeviceRecord {
   readonly deviceName: string;
@@ -56,6 +58,8 @@ export interface SerialPortHandle {
   write(bytes: Uint8Array): Promise<void>;
   /** Ends reading and releases the device; safe to call more than once. */
   close(): Promise<void>;
+  /** What the opened line tells of its adapter; null before open. */
+  readonly adapter?: AdapterInfo | null;
 }
 
 export interface UsbSerial {

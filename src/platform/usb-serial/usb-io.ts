@@ -1,5 +1,5 @@
 import { SerialError } from "./errors.ts";
-import type { SerialLine } from "./line.ts";
+import type { AdapterInfo, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
 import type { UsbOpening } from "./usb-device.ts";
 
@@ -136,6 +136,7 @@ const MAX_STALLS = 3 + READS_IN_FLIGHT;
  */
 export abstract class UsbLine implements SerialLine {
   protected closing = false;
+  private family: string | undefined;
   /** Submitted bulk-in transfers, oldest first; they complete in this order. */
   private readonly inFlight: Promise<USBInTransferResult>[] = [];
 
@@ -151,6 +152,28 @@ export abstract class UsbLine implements SerialLine {
 
   abstract setSignals(signals: { readonly dtr: boolean; readonly rts: boolean }): Promise<void>;
   abstract setParameters(parameters: LineParameters): Promise<void>;
+
+  /** Names the driver family that opened the line, for its adapter description. */
+  named(family: string): this {
+    this.family = family;
+    return this;
+  }
+
+  /** What a driver learned of the chip while opening it: which part, which version. */
+  protected chipDetails(): { readonly part?: string; readonly chipVersion?: number } {
+    return {};
+  }
+
+  get adapter(): AdapterInfo {
+    return {
+      path: "WebUSB",
+      ...(this.family === undefined ? {} : { family: this.family }),
+      ...this.chipDetails(),
+      vendorId: this.device.vendorId,
+      productId: this.device.productId,
+      packetSize: this.input.packetSize,
+    };
+  }
 
   /** Chips that frame their data (FTDI) strip it here; the others pass bytes through. */
   protected unframe(data: Uint8Array): Uint8Array {

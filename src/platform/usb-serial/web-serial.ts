@@ -1,5 +1,12 @@
 import { pickerError, SerialError } from "./errors.ts";
-import type { BackendDevice, LineState, SerialBackend, SerialLine, Signals } from "./line.ts";
+import type {
+  AdapterInfo,
+  BackendDevice,
+  LineState,
+  SerialBackend,
+  SerialLine,
+  Signals,
+} from "./line.ts";
 import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
 
@@ -102,8 +109,20 @@ function lineError(error: unknown): SerialError {
 class WebSerialLine implements SerialLine {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private closing = false;
+  /** Settles when a change of line settings has reopened the port (or failed to). */
+  private reopening: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly port: SerialPort) {}
+
+  /** The system's driver runs the chip: only the USB ids are known here. */
+  get adapter(): AdapterInfo {
+    const info = this.port.getInfo();
+    return {
+      path: "Web Serial",
+      ...(info.usbVendorId === undefined ? {} : { vendorId: info.usbVendorId }),
+      ...(info.usbProductId === undefined ? {} : { productId: info.usbProductId }),
+    };
+  }
 
   static async open(port: SerialPort, parameters: LineParameters): Promise<WebSerialLine> {
     try {
@@ -132,7 +151,14 @@ class WebSerialLine implements SerialLine {
     ) {
       return;
     }
-    // Web Serial fixes the line settings at open, so a change means reopening the port.
+    // Set before the reader is cancelled, so a read that sees its stream end waits for the new one.
+    const reopened = this.reopen(parameters, current.signals);
+    this.reopening = reopened.catch(() => undefined);
+    await reopened;
+  }
+
+  /** Web Serial fixes the line settings at open, so a change means reopening the port. */
+  private async reopen(parameters: LineParameters, signals: Signals | null): Promise<void> {
     await this.releaseStreams();
     try {
       await this.port.close();
@@ -145,32 +171,36 @@ class WebSerialLine implements SerialLine {
       throw openError(error);
     }
     // A reopened port starts with the system's own modem lines; ours are put back.
-    if (current.signals !== null) await this.setSignals(current.signals);
+    if (signals !== null) await this.setSignals(signals);
   }
 
   async read(): Promise<Uint8Array | null> {
     for (;;) {
+      await this.reopening;
       if (this.closing) return null;
       const readable = this.port.readable;
       // A null stream after a fatal error means the port is gone.
       if (readable === null) return null;
-      this.reader ??= readable.getReader();
+      const reader = this.reader ?? readable.getReader();
+      this.reader = reader;
       try {
-        const { value, done } = await this.reader.read();
+        const { value, done } = await reader.read();
         if (value !== undefined) return value;
-        if (done) {
-          this.reader.releaseLock();
-          this.reader = null;
-          if (this.closing) return null;
-        }
+        if (done) this.dropReader(reader);
       } catch (error) {
-        this.reader?.releaseLock();
-        this.reader = null;
+        this.dropReader(reader);
         if (this.closing) return null;
         if (this.port.readable !== null) continue;
         throw new SerialError("disconnected", "The serial port was lost.", { cause: error });
       }
     }
+  }
+
+  /** Lets go of a reader that has ended, unless a reopen has already let go of it. */
+  private dropReader(reader: ReadableStreamDefaultReader<Uint8Array>): void {
+    if (this.reader !== reader) return;
+    reader.releaseLock();
+    this.reader = null;
   }
 
   async write(bytes: Uint8Array): Promise<void> {

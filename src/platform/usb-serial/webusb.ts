@@ -85,7 +85,7 @@ async function openUsb(
   }
   const usb = await owner.open(device);
   try {
-    return await driver.open(usb, parameters, port);
+    return (await driver.open(usb, parameters, port)).named(driver.name);
   } catch (error) {
     await usb.release();
     throw error;

@@ -45,9 +45,15 @@ export class FakeController {
     private readonly send: (bytes: Uint8Array) => void,
   ) {}
 
-  receive(bytes: Uint8Array, line: LineState): void {
+  /** Notes a write as it went out, with the line it went out on. */
+  record(bytes: Uint8Array, line: LineState): string {
     const text = String.fromCharCode(...bytes);
     this.writes.push({ text, bytes: [...bytes], line: { ...line }, at: performance.now() });
+    return text;
+  }
+
+  receive(bytes: Uint8Array, line: LineState): void {
+    const text = this.record(bytes, line);
     const lineOk =
       line.baudRate === 115200 &&
       line.dataBits === 8 &&

@@ -1,4 +1,5 @@
 import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+import { Jumper, type LoopbackPlan } from "./loopback.ts";
 
 const dom = (name: string, message: string) => new DOMException(message, name);
 
@@ -21,6 +22,12 @@ export class FakeSerialPort extends EventTarget {
   closes = 0;
   /** Make open fail the way Chrome does when another program holds the port. */
   busy = false;
+  /** Set: TX is joined to RX, and no controller is on the line. */
+  private jumper: Jumper | null = null;
+
+  loopback(plan: LoopbackPlan): void {
+    this.jumper = new Jumper(plan, (bytes) => this.push?.(bytes));
+  }
 
   constructor(
     private readonly info: { usbVendorId?: number; usbProductId?: number },
@@ -58,7 +65,11 @@ export class FakeSerialPort extends EventTarget {
       },
     });
     this.writable = new WritableStream<Uint8Array>({
-      write: (chunk) => this.controller.receive(chunk, this.line),
+      write: (chunk) => {
+        if (this.jumper === null) return this.controller.receive(chunk, this.line);
+        this.controller.record(chunk, this.line);
+        this.jumper.carry(chunk, this.line.baudRate, this.line.baudRate);
+      },
     });
   }
 

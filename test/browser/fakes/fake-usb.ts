@@ -1,4 +1,5 @@
 import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+import { Jumper, type LoopbackPlan } from "./loopback.ts";
 
 /** What a fake chip answers on the control endpoint; null means the chip stalls. */
 export interface SetupPacket {
@@ -159,6 +160,10 @@ export class FakeUsbDevice {
   /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
   beforeWrite: (() => void) | null = null;
   transfersIn = 0;
+  /** Set: TX is joined to RX, and no controller is on the line. */
+  private jumper: Jumper | null = null;
+  /** The modem lines each time a request changed them. */
+  readonly signalHistory: Array<{ dtr: boolean; rts: boolean }> = [];
   /** Every interface claimed, in order, over the device's life. */
   readonly claims: number[] = [];
   /** Bulk-in transfers on the data endpoint that the host has issued and the chip holds. */
@@ -196,6 +201,16 @@ export class FakeUsbDevice {
     this.usbVersionMinor = (bcdUsb >> 4) & 0xf;
     this.usbVersionSubminor = bcdUsb & 0xf;
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
+  }
+
+  loopback(plan: LoopbackPlan): void {
+    this.jumper = new Jumper(plan, (bytes) => this.queue(bytes));
+  }
+
+  private noteSignals(): void {
+    const { dtr, rts } = this.chip.line;
+    const last = this.signalHistory.at(-1);
+    if (last?.dtr !== dtr || last.rts !== rts) this.signalHistory.push({ dtr, rts });
   }
 
   /** How many of the received bytes the chip will hand over now. */
@@ -320,6 +335,7 @@ export class FakeUsbDevice {
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
     if (this.chip.hangs.has(setup.request)) return this.hang("out", setup, [...bytes]);
     const ok = !this.chip.refused.has(setup.request) && this.chip.controlOut(setup, bytes);
+    this.noteSignals();
     this.control.push({
       direction: "out",
       ...plain(setup),
@@ -375,7 +391,11 @@ export class FakeUsbDevice {
     this.endpoint(endpointNumber, "out");
     const bytes = toBytes(data);
     if (endpointNumber === this.chip.dataOut && this.chip.carries("tx")) {
-      this.controller.receive(bytes, this.chip.line);
+      if (this.jumper === null) this.controller.receive(bytes, this.chip.line);
+      else {
+        this.controller.record(bytes, this.chip.line);
+        this.jumper.carry(bytes, this.chip.line.baudRate, this.chip.actualBaud);
+      }
     }
     return { status: "ok", bytesWritten: bytes.length } as USBOutTransferResult;
   }

@@ -6,6 +6,7 @@ import { Pl2303Chip } from "./chips/pl2303.ts";
 import type { ReplyPlan } from "./controller.ts";
 import { FakeSerial, FakeSerialPort } from "./fake-serial.ts";
 import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
+import type { LoopbackPlan } from "./loopback.ts";
 
 /** Chip families a test can put behind a fake USB device; more register themselves here. */
 export const CHIPS: Record<string, () => FakeChip> = {
@@ -54,6 +55,8 @@ export interface UsbDeviceConfig {
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
+  /** TX joined to RX instead of a controller on the line. */
+  readonly loopback?: LoopbackPlan;
 }
 
 export interface SerialPortConfig {
@@ -62,6 +65,8 @@ export interface SerialPortConfig {
   readonly granted?: boolean;
   readonly busy?: boolean;
   readonly reply?: ReplyPlan;
+  /** TX joined to RX instead of a controller on the line. */
+  readonly loopback?: LoopbackPlan;
 }
 
 export interface FakesConfig {
@@ -103,6 +108,7 @@ export function buildFakes(config: FakesConfig): Fakes {
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
     device.bulkInStalls = c.bulkInStalls ?? 0;
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
+    if (c.loopback) device.loopback(c.loopback);
     if (c.granted ?? true) usb.granted.add(device);
     if (!c.attachLater) usb.attached.push(device);
     return device;
@@ -116,6 +122,7 @@ export function buildFakes(config: FakesConfig): Fakes {
       c.reply ?? {},
     );
     port.busy = c.busy ?? false;
+    if (c.loopback) port.loopback(c.loopback);
     if (c.granted ?? true) serial.granted.add(port);
     serial.attached.push(port);
     return port;

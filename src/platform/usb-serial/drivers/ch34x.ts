@@ -143,6 +143,10 @@ class Ch34xLine extends UsbLine {
     return controlOut(this.device, vendor(MODEM_CTRL, ch34xModemControl(signals)));
   }
 
+  protected override chipDetails() {
+    return { chipVersion: this.version };
+  }
+
   protected override async beforeClose(): Promise<void> {
     await this.setSignals({ dtr: false, rts: false });
   }

@@ -196,6 +196,12 @@ class Cp210xLine extends UsbLine {
     return this.request(SET_MHS, cp210xModemHandshake(signals));
   }
 
+  protected override chipDetails() {
+    const name = Object.entries(PART).find(([, n]) => n === this.part)?.[0];
+    // A clone that does not answer the part number is named by nothing more than its family.
+    return name === undefined ? {} : { part: name.replace("_", " ") };
+  }
+
   /** Lines off, both queues emptied (a CP2108 can hang now and then without it), then off. */
   protected override async beforeClose(): Promise<void> {
     await this.setSignals({ dtr: false, rts: false }).catch(() => undefined);

@@ -1,6 +1,6 @@
-import type { SerialLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
+import type { UsbLine } from "../usb-io.ts";
 
 /**
  * One chip family. The device is open with its configuration selected; the driver claims its
@@ -11,5 +11,5 @@ export interface UsbSerialDriver {
   /** How many UARTs the device carries, each listed as its own port; one when absent. */
   ports?(device: USBDevice): number;
   /** Opens UART `port` (0 when absent) with its line set to `parameters`. */
-  open(usb: UsbOpening, parameters: LineParameters, port?: number): Promise<SerialLine>;
+  open(usb: UsbOpening, parameters: LineParameters, port?: number): Promise<UsbLine>;
 }

@@ -189,6 +189,10 @@ class FtdiLine extends UsbLine {
     return this.request(MODEM_CTRL, ftdiModemControl(signals));
   }
 
+  protected override chipDetails() {
+    return { part: this.chip.name };
+  }
+
   protected override unframe(data: Uint8Array): Uint8Array {
     return stripStatus(data, this.input.packetSize);
   }

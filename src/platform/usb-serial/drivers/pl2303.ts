@@ -294,6 +294,10 @@ class Pl2303Line extends UsbLine {
     return this.classRequest(SET_CONTROL_REQUEST, pl2303ControlLines(signals));
   }
 
+  protected override chipDetails() {
+    return { part: `PL2303${this.type}` };
+  }
+
   protected override async beforeClose(): Promise<void> {
     await this.setSignals({ dtr: false, rts: false });
   }

@@ -1,0 +1,97 @@
+import { APP_VERSION } from "../src/appVersion.ts";
+import { runLoopback } from "../src/selftest/loopback.ts";
+import { reportText } from "../src/selftest/report.ts";
+import { parseArgs, UsageError } from "./args.ts";
+import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
+import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
+import { readPath } from "./options.ts";
+import { isNoModemLines, reason } from "./serialLink.ts";
+import { choosePort, listPorts, type PortListing, portLine } from "./serialPorts.ts";
+
+const CLEAR_LINE = "\r\x1b[K";
+
+/** The port given, or the one USB serial port present; a number is an exit status. */
+async function findPort(path: string | undefined, io: Io): Promise<PortListing | number> {
+  let listing: PortListing[];
+  try {
+    listing = await listPorts();
+  } catch (error) {
+    // The listing only adds the USB ids to the report; a given path is tested all the same.
+    if (path !== undefined) return { path };
+    io.err(`Cannot list the serial ports: ${String(error)}. Give the port with --port PATH.`);
+    return EXIT_FAILED;
+  }
+  if (path !== undefined) return listing.find((p) => p.path === path) ?? { path };
+  const choice = choosePort(listing);
+  if (choice.kind === "none") {
+    io.err("No USB serial port found: plug the adapter in, or give its port with --port PATH.");
+    return EXIT_FAILED;
+  }
+  if (choice.kind === "several") {
+    io.err("Several USB serial ports are present; choose the adapter's with --port PATH:");
+    for (const p of choice.ports) io.err(`  ${portLine(p)}`);
+    return EXIT_USAGE;
+  }
+  return choice.port;
+}
+
+function deviceText(port: PortListing): string {
+  const name = port.manufacturer === undefined ? port.path : `${port.path} by ${port.manufacturer}`;
+  return port.serialNumber === undefined ? name : `${name}, serial ${port.serialNumber}`;
+}
+
+export async function selftestCommand(args: readonly string[], io: Io): Promise<number> {
+  let path: string | undefined;
+  try {
+    const { values, flags } = parseArgs(args, ["port"], ["help"]);
+    if (flags.has("help")) {
+      io.out(SELFTEST_HELP);
+      return EXIT_OK;
+    }
+    path = readPath("port", values.get("port"));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`tank-setup selftest: ${error.message}`);
+    io.err(SELFTEST_USAGE);
+    return EXIT_USAGE;
+  }
+
+  const found = await findPort(path, io);
+  if (typeof found === "number") return found;
+  const port = new NodeSerialPort(found.path, systemAdapter(found), {
+    refuseAbsentModemLines: true,
+  });
+  try {
+    await port.open();
+  } catch (error) {
+    const hint = /Permission denied/.test(reason(error))
+      ? " (on Linux, add yourself to the dialout group and log in again)"
+      : "";
+    io.err(`Cannot open ${found.path}: ${reason(error)}${hint}`);
+    return EXIT_FAILED;
+  }
+  io.err(`Testing ${found.path} at every rate from 1200 to 921600 baud...`);
+  try {
+    const result = await runLoopback(port, {
+      noModemLines: isNoModemLines,
+      // At a terminal, the rate under test on one line redrawn in place.
+      onRate: (rate) => io.errTerminal?.(`${CLEAR_LINE}${rate} baud...`),
+    });
+    io.errTerminal?.(CLEAR_LINE);
+    const text = reportText(
+      {
+        appVersion: APP_VERSION,
+        clientLabel: "Command line",
+        client: `Node ${process.version} on ${process.platform}`,
+        adapter: port.adapter,
+        device: deviceText(found),
+      },
+      result,
+    );
+    io.out(text.trimEnd());
+    return result.passed ? EXIT_OK : EXIT_FAILED;
+  } finally {
+    await port.close();
+  }
+}

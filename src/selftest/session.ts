@@ -1,0 +1,106 @@
+import {
+  type AdapterInfo,
+  type DeviceRecord,
+  isSerialError,
+  type SerialPortHandle,
+  type UsbSerial,
+} from "../platform/usb-serial/api.ts";
+import { type LoopbackResult, PATTERN_LENGTH, patternLengthFor, runLoopback } from "./loopback.ts";
+
+/** One tap's outcome: a test that ran (or failed at the port), or a line saying why none ran. */
+export type SessionOutcome =
+  | {
+      readonly kind: "tested";
+      readonly result: LoopbackResult;
+      readonly adapter: AdapterInfo;
+      readonly device: string;
+    }
+  | { readonly kind: "not-started"; readonly line: string };
+
+export const UNREACHABLE =
+  "This browser cannot reach USB devices. Open this page in Chrome or Edge.";
+
+const notStarted = (line: string): SessionOutcome => ({ kind: "not-started", line });
+
+/** The device as a person would name it: product, maker, serial number. */
+function deviceText(record: DeviceRecord): string {
+  const parts = [record.productName ?? record.deviceName];
+  if (record.manufacturerName !== undefined) parts.push(`by ${record.manufacturerName}`);
+  if (record.serialNumber !== undefined) parts.push(`serial ${record.serialNumber}`);
+  return parts.join(", ").replace(", by", " by");
+}
+
+/** What is known of an adapter that never opened: its listed ids. */
+function listedAdapter(record: DeviceRecord): AdapterInfo {
+  return {
+    path: "not opened",
+    ...(record.vendorId === undefined ? {} : { vendorId: record.vendorId }),
+    ...(record.productId === undefined ? {} : { productId: record.productId }),
+  };
+}
+
+const problemLine = (error: unknown): string =>
+  isSerialError(error) ? error.message : "The USB device could not be used.";
+
+/**
+ * Finds the adapter as the app does (the first listed device, the picker when nothing is granted
+ * yet; call it from the tap), opens it and runs the loopback test on it.
+ */
+export async function selfTestSession(
+  usbSerial: UsbSerial,
+  onStatus: (line: string) => void,
+): Promise<SessionOutcome> {
+  if (!usbSerial.reachable) return notStarted(UNREACHABLE);
+  let devices: DeviceRecord[];
+  try {
+    devices = await usbSerial.listDevices();
+    if (devices.length === 0 && usbSerial.needsGrant) {
+      let granted: boolean;
+      try {
+        granted = await usbSerial.requestDevice();
+      } catch (error) {
+        if (isSerialError(error) && error.kind === "denied") {
+          return notStarted(
+            "The browser would not show its list of devices. Tap Start self-test to try again.",
+          );
+        }
+        throw error;
+      }
+      if (!granted) return notStarted("No adapter was chosen. Tap Start self-test to choose it.");
+      devices = await usbSerial.listDevices();
+    }
+  } catch (error) {
+    return notStarted(problemLine(error));
+  }
+  const record = devices[0];
+  if (record === undefined) {
+    return notStarted("No adapter found: plug it in, then tap Start self-test again.");
+  }
+  const device = deviceText(record);
+  let port: SerialPortHandle | null = null;
+  try {
+    onStatus("Opening the adapter…");
+    port = await usbSerial.createPort(record.deviceId);
+    if (port === null) return notStarted("The adapter went away: tap Start self-test again.");
+    try {
+      await port.open();
+    } catch (error) {
+      const result: LoopbackResult = {
+        passed: false,
+        patternLength: PATTERN_LENGTH,
+        signals: null,
+        rates: [],
+        stopped: problemLine(error),
+      };
+      return { kind: "tested", result, adapter: listedAdapter(record), device };
+    }
+    const result = await runLoopback(port, {
+      patternLength: patternLengthFor(port.adapter?.packetSize),
+      onRate: (rate) => onStatus(`Testing ${rate} baud…`),
+    });
+    return { kind: "tested", result, adapter: port.adapter ?? listedAdapter(record), device };
+  } finally {
+    // The adapter is left free for the app or another test; a close that fails has nothing to undo.
+    await port?.close().catch(() => undefined);
+  }
+}
