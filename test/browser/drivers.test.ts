@@ -98,6 +98,10 @@ describe("an update through each kind of bridge", () => {
       const waiting = await withFakes(page, (f) => f.usbDevices[0]?.bulkInAtData);
       expect(waiting).toHaveLength(4);
       expect(Math.min(...(waiting ?? []))).toBeGreaterThanOrEqual(2);
+      // As each transfer hands its data over, two others are left for the chip's next packets.
+      const left = (await withFakes(page, (f) => f.usbDevices[0]?.bulkInLeftAtData)) ?? [];
+      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -54,7 +54,7 @@ async function exchange(port: SerialPortHandle, waitMs: number) {
 
 describe("a reply through each kind of bridge", () => {
   test.each(BRIDGES)(
-    "%s: pieces 12 ms apart are one chunk; two bulk-in transfers wait throughout",
+    "%s: pieces 12 ms apart are one chunk; two bulk-in transfers wait throughout, also while one is handled",
     async (_name, device) => {
       const { fakes, port } = await openPort({
         usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }],
@@ -64,6 +64,10 @@ describe("a reply through each kind of bridge", () => {
       const waiting = fakes.usbDevices[0]?.bulkInAtData ?? [];
       expect(waiting).toHaveLength(4);
       expect(Math.min(...waiting)).toBeGreaterThanOrEqual(2);
+      // As each transfer hands its data over, two others are left for the chip's next packets.
+      const left = fakes.usbDevices[0]?.bulkInLeftAtData ?? [];
+      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
       await port.close();
       expect(fakes.usbDevices[0]?.opened).toBe(false);
     },

@@ -170,6 +170,11 @@ export class FakeUsbDevice {
   bulkInPending = 0;
   /** How many bulk-in transfers were waiting each time the controller's bytes reached the chip. */
   readonly bulkInAtData: number[] = [];
+  /**
+   * How many other bulk-in transfers were still waiting each time one carried data back: where
+   * the chip's next packets go while the host handles these.
+   */
+  readonly bulkInLeftAtData: number[] = [];
   /** Bulk-in transfers still to end in a stall, as a halted endpoint's do; Infinity for a broken one. */
   bulkInStalls = 0;
   /** Times the host opened the device. */
@@ -464,6 +469,8 @@ export class FakeUsbDevice {
       total += packet.length;
       if (packet.length < desc.packetSize) break;
     }
+    // This transfer is still counted until it has returned.
+    if (total > 0) this.bulkInLeftAtData.push(this.bulkInPending - 1);
     const out = new Uint8Array(total);
     let at = 0;
     for (const p of parts) {
