@@ -1,4 +1,5 @@
 import type { SerialPort } from "serialport";
+import { LINE_115200_8N1, type LineParameters } from "../src/platform/usb-serial/api.ts";
 
 type SerialPortModule = typeof import("serialport");
 let serialPortModule: Promise<SerialPortModule> | null = null;
@@ -12,16 +13,19 @@ export function loadSerialPort(): Promise<SerialPortModule> {
   return serialPortModule;
 }
 
-/** The controller's line: 115200 baud, 8N1, no flow control of any kind. */
-export async function openAt115200(path: string): Promise<SerialPort> {
+/** The port opened with these line parameters (the controller's unless told), no flow control. */
+export async function openLine(
+  path: string,
+  line: LineParameters = LINE_115200_8N1,
+): Promise<SerialPort> {
   const { SerialPort } = await loadSerialPort();
   return new Promise((resolve, reject) => {
     const port = new SerialPort({
       path,
-      baudRate: 115200,
-      dataBits: 8,
-      stopBits: 1,
-      parity: "none",
+      baudRate: line.baudRate,
+      dataBits: line.dataBits,
+      stopBits: line.stopBits,
+      parity: line.parity,
       rtscts: false,
       xon: false,
       xoff: false,
@@ -32,19 +36,21 @@ export async function openAt115200(path: string): Promise<SerialPort> {
 }
 
 // strerror(ENOTTY), as the binding words it: the line has no modem control lines at all.
-export const NO_MODEM_LINES = /Inappropriate ioctl for device/;
+const NO_MODEM_LINES = /Inappropriate ioctl for device/;
 
-/**
- * DTR and RTS on, in one request (the binding sets every control line on each call). A
- * pseudo-terminal has no such lines and refuses the request; there is nothing to switch on, so
- * that refusal is let pass, and only a real port's failure is reported.
- */
-export function setDtrRts(port: SerialPort): Promise<void> {
+/** A pseudo-terminal's refusal of the modem control lines: it has none to switch. */
+export const isNoModemLines = (error: unknown): boolean =>
+  error instanceof Error && NO_MODEM_LINES.test(error.message);
+
+/** Both modem control lines in one request (the binding sets every control line on each call). */
+export function setSignals(
+  port: SerialPort,
+  signals: { readonly dtr: boolean; readonly rts: boolean },
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    port.set({ dtr: true, rts: true }, (error) => {
-      if (error && !NO_MODEM_LINES.test(error.message)) reject(error);
-      else resolve();
-    });
+    port.set({ dtr: signals.dtr, rts: signals.rts }, (error) =>
+      error ? reject(error) : resolve(),
+    );
   });
 }
 

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../src/platform/usb-serial/types.ts";
+import { type DeviceRecord, hex4 } from "../src/platform/usb-serial/api.ts";
 import { loadSerialPort } from "./serialLink.ts";
 
 /** One serial port as the system lists it. */
@@ -38,8 +38,7 @@ export async function listPorts(): Promise<PortListing[]> {
 export const isUsbPort = (port: PortListing): boolean =>
   port.vendorId !== undefined || /^\/dev\/tty(USB|ACM)\d+$/.test(port.path);
 
-const hex4 = (id: number | undefined): string =>
-  id === undefined ? "----" : id.toString(16).padStart(4, "0");
+const id4 = (id: number | undefined): string => (id === undefined ? "----" : hex4(id));
 
 /** "/dev/ttyUSB0  1a86:7523  QinHeng Electronics  serial 1234" */
 export function portLine(port: PortListing): string {
@@ -105,14 +104,14 @@ const VENDORS: ReadonlyMap<string, string> = new Map([
 const usbId = (port: PortListing): string | null =>
   port.vendorId === undefined && port.productId === undefined
     ? null
-    : `${hex4(port.vendorId)}:${hex4(port.productId)}`;
+    : `${id4(port.vendorId)}:${id4(port.productId)}`;
 
 /** "CH340 1a86:7523", "QinHeng Electronics 1a86:7777", or "no USB id". */
 export function adapterText(port: PortListing): string {
   const id = usbId(port);
   if (id === null) return "no USB id";
   const name =
-    CHIPS.get(id) ?? VENDORS.get(hex4(port.vendorId)) ?? port.manufacturer ?? "USB serial";
+    CHIPS.get(id) ?? VENDORS.get(id4(port.vendorId)) ?? port.manufacturer ?? "USB serial";
   return `${name} ${id}`;
 }
 

@@ -1,17 +1,16 @@
 import { existsSync } from "node:fs";
-import type { SerialPort } from "serialport";
-import { asciiBytes, bytesText, SUCCESS_REPLY } from "../src/controllerMessages.ts";
-import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
-import { deviceListText } from "../src/platform/usb-serial/record.ts";
+import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
+import { DeviceSession, devicesLine, type StopReason } from "../src/deviceSession.ts";
+import { LINE_115200_8N1, lineText } from "../src/platform/usb-serial/api.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SET_HELP, SET_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { checkLevels } from "./levels.ts";
+import { NodeUsbSerial } from "./nodeUsbSerial.ts";
 import { readPath, readSeconds } from "./options.ts";
 import { type PortWatch, waitForPath, waitForUsbPort } from "./portWait.ts";
 import { Progress } from "./progress.ts";
-import { ReplyJudge } from "./replyJudge.ts";
-import { closePort, openAt115200, reason, setDtrRts, writeAll } from "./serialLink.ts";
+import { reason as cause } from "./serialLink.ts";
 import { adapterText, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
 import { reportSet, type SetResult } from "./setReport.ts";
 
@@ -142,7 +141,7 @@ async function runSet(
       };
     }
     if (choice.kind === "none") {
-      log(`Available devices${deviceListText([])}`);
+      log(devicesLine([]));
       return {
         status: EXIT_FAILED,
         command,
@@ -152,7 +151,7 @@ async function runSet(
       };
     }
     if (choice.kind === "several") {
-      log(`Available devices${deviceListText(choice.ports.map(deviceRecord))}`);
+      log(devicesLine(choice.ports.map(deviceRecord)));
       return {
         status: EXIT_USAGE,
         command,
@@ -162,10 +161,8 @@ async function runSet(
     }
     port = choice.port;
   }
-  progress.line(`${port.path}, ${adapterText(port)}, 115200 8N1`);
-  log(`Available devices${deviceListText([deviceRecord(port, 0)])}`);
-  log("device is not empyyy");
-  const outcome = await flash(port.path, command, timeoutS, {
+  progress.line(`${port.path}, ${adapterText(port)}, ${lineText(LINE_115200_8N1)}`);
+  const outcome = await flash(port, command, timeoutS, {
     log,
     written: (seconds) => {
       progress.line(`Wrote ${command}`);
@@ -200,73 +197,69 @@ interface FlashEvents {
   readonly verbose: boolean;
 }
 
-/** Opens the line, writes the command once and waits for the success reply. */
+/** Why the session stopped, as the command line says it. */
+function stopText(path: string, reason: StopReason): string {
+  if (reason.kind === "no-port") return `Cannot open ${path}.`;
+  const why = cause(reason.error);
+  if (reason.kind === "lost") return `The line to ${path} was lost: ${why}`;
+  switch (reason.step) {
+    case "open": {
+      const hint = /Permission denied/.test(why)
+        ? " (on Linux, add yourself to the dialout group and log in again)"
+        : "";
+      return `Cannot open ${path}: ${why}${hint}`;
+    }
+    case "signals":
+      return `Cannot switch DTR and RTS on at ${path}: ${why}`;
+    case "write":
+      return `Cannot write to ${path}: ${why}`;
+    default:
+      return `${path}: ${why}`;
+  }
+}
+
+/** Runs the device session on the chosen port until its success reply or the time limit. */
 function flash(
-  path: string,
+  port: PortListing,
   command: string,
   timeoutS: number,
   events: FlashEvents,
 ): Promise<Outcome> {
-  const { log } = events;
-  const judge = new ReplyJudge(log);
-  let port: SerialPort | null = null;
+  const { path } = port;
   const deadline = Date.now() + timeoutS * 1000;
+  const done = new AbortController();
   return new Promise<Outcome>((resolve) => {
-    let done = false;
     // The first outcome is the one reported; whatever the line does afterwards is not.
     const finish = (outcome: Outcome) => {
-      if (done) return;
-      done = true;
+      if (done.signal.aborted) return;
       clearTimeout(timer);
-      const closing = port === null ? Promise.resolve() : closePort(port);
-      void closing.then(() => resolve(outcome));
+      done.abort();
+      void session.closed().then(() => resolve(outcome));
     };
-    const fail = (error: string) => finish({ ok: false, error });
+    const session = new DeviceSession({
+      usbSerial: new NodeUsbSerial(deviceRecord(port, 0)),
+      command,
+      log: events.log,
+      signal: done.signal,
+      onPhase: (phase) => {
+        if (phase.kind === "success") finish({ ok: true, reply: SUCCESS_REPLY });
+        else if (phase.kind === "stopped")
+          finish({ ok: false, error: stopText(path, phase.reason) });
+        else if (phase.kind === "connected" && phase.written) {
+          events.written(Math.max(0, (deadline - Date.now()) / 1000));
+        }
+      },
+    });
     const timer = setTimeout(() => {
       const other =
-        judge.otherReplies === 0
+        session.otherReplies === 0
           ? ""
           : ` It answered something else${events.verbose ? "" : " (--verbose shows what)"}.`;
-      fail(`No success reply from the controller on ${path} within ${timeoutS} s.${other}`);
+      finish({
+        ok: false,
+        error: `No success reply from the controller on ${path} within ${timeoutS} s.${other}`,
+      });
     }, timeoutS * 1000);
-    const run = async (): Promise<void> => {
-      let opened: SerialPort;
-      try {
-        opened = await openAt115200(path);
-      } catch (error) {
-        const hint = /Permission denied/.test(reason(error))
-          ? " (on Linux, add yourself to the dialout group and log in again)"
-          : "";
-        return fail(`Cannot open ${path}: ${reason(error)}${hint}`);
-      }
-      port = opened;
-      if (done) return void closePort(opened);
-      try {
-        await setDtrRts(opened);
-      } catch (error) {
-        return fail(`Cannot switch DTR and RTS on at ${path}: ${reason(error)}`);
-      }
-      // Pieces that follow each other closely are one burst, judged as one chunk, as in the app.
-      const bursts = new BurstJoiner((chunk) => {
-        if (judge.chunk(chunk)) finish({ ok: true, reply: SUCCESS_REPLY });
-      });
-      opened.on("data", (piece: Buffer) => bursts.push(new Uint8Array(piece)));
-      opened.on("close", (error: Error | null) => {
-        if (error) fail(`The line to ${path} was lost: ${reason(error)}`);
-      });
-      opened.on("error", (error: Error) => fail(`${path}: ${reason(error)}`));
-      log("WRITING DATA");
-      const bytes = asciiBytes(command);
-      log(bytesText(bytes));
-      try {
-        await writeAll(opened, bytes);
-      } catch (error) {
-        return fail(`Cannot write to ${path}: ${reason(error)}`);
-      }
-      log("writted successfully");
-      judge.writeCompleted();
-      events.written(Math.max(0, (deadline - Date.now()) / 1000));
-    };
-    void run();
+    void session.attempt();
   });
 }

@@ -1,9 +1,10 @@
+import { LINE_115200_8N1 } from "../src/platform/usb-serial/api.ts";
 import { SimulatedController } from "../src/simulatedController.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SIMULATE_HELP } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { openPtyPair, PtyPairError } from "./ptyPair.ts";
-import { closePort, openAt115200, reason } from "./serialLink.ts";
+import { closePort, openLine, reason } from "./serialLink.ts";
 
 /**
  * The simulated controller on one end of a pseudo-terminal pair, until SIGINT or SIGTERM. The
@@ -31,9 +32,9 @@ export async function simulateCommand(args: readonly string[], io: Io): Promise<
     return EXIT_FAILED;
   }
   const [controllerEnd, installerEnd] = pair.ends;
-  let port: Awaited<ReturnType<typeof openAt115200>>;
+  let port: Awaited<ReturnType<typeof openLine>>;
   try {
-    port = await openAt115200(controllerEnd);
+    port = await openLine(controllerEnd);
   } catch (error) {
     await pair.close();
     io.err(`Cannot open the simulator's end ${controllerEnd}: ${reason(error)}`);
@@ -45,7 +46,7 @@ export async function simulateCommand(args: readonly string[], io: Io): Promise<
       io.out(`Received HT ${ht}, LT ${lt}: answering with the success reply`),
   });
   // The simulator's UART runs at what its end was opened at.
-  controller.line = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none" };
+  controller.line = { ...LINE_115200_8N1 };
   port.on("data", (chunk: Buffer) => controller.receive(chunk));
 
   io.out(installerEnd);

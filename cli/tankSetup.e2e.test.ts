@@ -11,7 +11,7 @@ import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
 import { MAIN_HELP } from "./help.ts";
 import type { Io } from "./io.ts";
 import { openPtyPair, type PtyPair } from "./ptyPair.ts";
-import { closePort, openAt115200 } from "./serialLink.ts";
+import { closePort, openLine } from "./serialLink.ts";
 import { setCommand } from "./setCommand.ts";
 
 // Every case runs the command as a user gets it, packed and installed globally into a throwaway
@@ -80,7 +80,7 @@ async function ptyPair(): Promise<PtyPair> {
  * command is in, sends `pieces` with a pause of `gapMs` between them, each in its own write.
  */
 async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
-  const port: SerialPort = await openAt115200(path);
+  const port: SerialPort = await openLine(path);
   cleanups.push(() => closePort(port));
   const received: string[] = [];
   port.on("data", async (chunk: Buffer) => {
@@ -373,7 +373,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
 
 /** The far end of a pseudo-terminal as a jumpered adapter: what arrives goes back, through `change`. */
 async function echoEnd(path: string, change: (byte: number) => number = (b) => b) {
-  const port: SerialPort = await openAt115200(path);
+  const port: SerialPort = await openLine(path);
   cleanups.push(() => closePort(port));
   port.on("data", (chunk: Buffer) => port.write(Buffer.from(chunk.map(change))));
 }

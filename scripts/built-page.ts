@@ -57,9 +57,10 @@ async function prerender(root: string): Promise<{ html: string; css: string }> {
     oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   });
   try {
-    const code = (await server.ssrLoadModule(
-      "/src/prerender.tsx",
-    )) as typeof import("../src/prerender.tsx");
+    // Typed by its shape: the app's own types are the DOM's, not this Node script's.
+    const code = (await server.ssrLoadModule("/src/prerender.tsx")) as {
+      prerenderHome(): { readonly html: string; readonly css: string };
+    };
     return code.prerenderHome();
   } finally {
     await server.close();

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SUCCESS_REPLY } from "./controllerMessages.ts";
 import { type _FlashToDeviceState, FlashToDevice } from "./FlashTODevice.tsx";
 import type { ScreenStack } from "./platform/screens/stack.ts";
-import type {
-  DeviceRecord,
-  LineParameters,
-  SerialPortHandle,
-  UsbSerial,
-} from "./platform/usb-serial/index.ts";
-import { SerialError } from "./platform/usb-serial/index.ts";
+import {
+  type DeviceRecord,
+  type LineParameters,
+  SerialError,
+  type SerialPortHandle,
+  type UsbSerial,
+} from "./platform/usb-serial/api.ts";
 
 const COMMAND = '{"CMD":"SETTH","HT":"10","LT":"80"}';
 const RECORD: DeviceRecord = {
@@ -93,6 +93,27 @@ function start(): _FlashToDeviceState {
   return state;
 }
 
+/** The click handler of the button labelled `label` in a built view. */
+function findButton(node: unknown, label: string): () => void {
+  const found = searchButton(node, label);
+  if (found === null) throw new Error(`no ${label} button`);
+  return found;
+}
+
+function searchButton(node: unknown, label: string): (() => void) | null {
+  if (Array.isArray(node)) {
+    for (const child of node) {
+      const found = searchButton(child, label);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (typeof node !== "object" || node === null || !("props" in node)) return null;
+  const props = (node as { props: { children?: unknown; onClick?: () => void } }).props;
+  if (props.children === label && props.onClick !== undefined) return props.onClick;
+  return searchButton(props.children, label);
+}
+
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const port = () => service.port as RecordingPort;
 
@@ -164,6 +185,24 @@ describe("the connection attempts", () => {
     expect(state.problem).not.toBeNull();
   });
 
+  test("a failed open, then a grant from SELECT DEVICE: a fresh attempt gets the update through", async () => {
+    service.needsGrant = true;
+    port().open.mockRejectedValueOnce(new SerialError("busy", "held"));
+    service.requestDevice.mockResolvedValueOnce(true);
+    const state = start();
+    await settle();
+    expect(state.problem).toBe("held");
+    expect(port().close).toHaveBeenCalledTimes(1);
+    const button = findButton(state.build(), "SELECT DEVICE");
+    button();
+    await settle();
+    expect(service.listDevices).toHaveBeenCalledTimes(2);
+    expect(state.problem).toBeNull();
+    expect(port().write).toHaveBeenCalledTimes(1);
+    port().send(SUCCESS_REPLY);
+    expect(state.status).toBe("success");
+  });
+
   test("an open that answers false is not examined", async () => {
     port().open.mockResolvedValueOnce(false);
     const state = start();
@@ -224,6 +263,7 @@ describe("the set-up and the write", () => {
   });
 });
 
+// Which chunks count is the judge's table (deviceSession.test.ts); here, what the screen does.
 describe("the reply handler", () => {
   async function written(): Promise<_FlashToDeviceState> {
     const state = start();
@@ -240,26 +280,6 @@ describe("the reply handler", () => {
     expect(state.isWritten).toBe(false);
     port().send(SUCCESS_REPLY);
     expect(logs).toEqual([SUCCESS_REPLY, "SUCCESSFULLY FLASHED", SUCCESS_REPLY]);
-    expect(state.status).toBe("success");
-  });
-
-  test.each([
-    ["with a line end", [`${SUCCESS_REPLY}\r\n`]],
-    ["after another character", [` ${SUCCESS_REPLY}`]],
-    ["split in two", [SUCCESS_REPLY.slice(0, 20), SUCCESS_REPLY.slice(20)]],
-    ["some other answer", ['{"STATUS":"FAILED"}']],
-  ])("the reply %s is logged and not taken", async (_case, chunks) => {
-    const state = await written();
-    for (const chunk of chunks) port().send(chunk);
-    expect(logs).toEqual(chunks);
-    expect(state.status).toBe("connected");
-  });
-
-  test("a chunk cut inside a UTF-8 sequence is dropped whole, later chunks count", async () => {
-    const state = await written();
-    port().send(new Uint8Array([0x7b, 0xe2, 0x82]));
-    expect(logs).toEqual([]);
-    port().send(SUCCESS_REPLY);
     expect(state.status).toBe("success");
   });
 

@@ -1,19 +1,9 @@
-import { asciiBytes, bytesText, decodeChunk, SUCCESS_REPLY } from "./controllerMessages.ts";
+import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
-import { isSerialError } from "./platform/usb-serial/errors.ts";
-import { deviceListText } from "./platform/usb-serial/record.ts";
-import {
-  type DeviceRecord,
-  LINE_115200_8N1,
-  type SerialPortHandle,
-  type Subscription,
-} from "./platform/usb-serial/types.ts";
+import { type DeviceRecord, isSerialError } from "./platform/usb-serial/api.ts";
 import { holdScreenAwake } from "./platform/wake-lock/index.ts";
 import type { AppServices } from "./services.ts";
-
-/** Time between two listings while no device is attached. */
-export const RETRY_MS = 1000;
 
 export type Status = "nodevice" | "connected" | "success";
 
@@ -24,7 +14,7 @@ export class FlashToDevice implements StatefulWidget<FlashToDevice> {
   constructor(
     readonly command: string,
     readonly services: Pick<AppServices, "usbSerial" | "log" | "screens">,
-    /** Keeps the screen awake while shown; the command-line tool has no screen to keep. */
+    /** Keeps the screen awake while shown. */
     readonly keepAwake: () => () => void = holdScreenAwake,
   ) {}
 
@@ -33,178 +23,103 @@ export class FlashToDevice implements StatefulWidget<FlashToDevice> {
   }
 }
 
-class Left extends Error {}
+/** The view a phase is drawn as: the animation once the port has opened, until success. */
+function statusOf(phase: SessionPhase): Status {
+  if (phase.kind === "success") return "success";
+  if (phase.kind === "connected" || (phase.kind === "stopped" && phase.opened)) return "connected";
+  return "nodevice";
+}
+
+/** One line for the installer: what the service says of a failure, or a plain one. */
+const problemText = (error: unknown): string =>
+  isSerialError(error) ? error.message : "The USB device could not be used.";
+
+function problemOf(phase: SessionPhase): string | null {
+  if (phase.kind !== "stopped" || phase.reason.kind === "no-port") return null;
+  return problemText(phase.reason.error);
+}
 
 export class _FlashToDeviceState extends State<FlashToDevice> {
-  devices: DeviceRecord[] = [];
-  device: DeviceRecord | null = null;
-  port: SerialPortHandle | null = null;
-  isWritten = false;
-  status: Status | string = "nodevice";
-  /** One line for the installer when the service reports why a device cannot be used. */
-  problem: string | null = null;
-
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private subscription: Subscription | null = null;
-  private left = false;
-  private attempting = false;
-  private attempted = false;
-  private chainEnded = false;
+  private readonly leaving = new AbortController();
+  private session: DeviceSession | null = null;
   private releaseWake: (() => void) | null = null;
-  private stopWatching: (() => void) | null = null;
+  /** A failure of the picker itself, shown until a later grant. */
+  private pickerProblem: string | null = null;
+
+  get phase(): SessionPhase {
+    return this.session?.phase ?? { kind: "waiting" };
+  }
+
+  get status(): Status {
+    return statusOf(this.phase);
+  }
+
+  get problem(): string | null {
+    return this.pickerProblem ?? problemOf(this.phase);
+  }
+
+  get device(): DeviceRecord | null {
+    return this.session?.device ?? null;
+  }
+
+  get isWritten(): boolean {
+    const phase = this.phase;
+    return phase.kind === "connected" && phase.written;
+  }
 
   override initState(): void {
-    const { usbSerial } = this.widget.services;
-    this.releaseWake = this.widget.keepAwake();
-    this.stopWatching = usbSerial.onDeviceAdded(() => this.deviceAdded());
-    void this._initUsb();
-  }
-
-  /** A device that shows up cuts the wait short; still one attempt at a time. */
-  private deviceAdded(): void {
-    if (this.left || this.retry === null) return;
-    clearTimeout(this.retry);
-    this.retry = null;
-    void this._initUsb();
-  }
-
-  /** After each wait: a screen that has been left does nothing more. */
-  private stillHere(): void {
-    if (this.left) throw new Left();
-  }
-
-  async _initUsb(): Promise<void> {
     const { usbSerial, log } = this.widget.services;
-    const firstAttempt = !this.attempted;
-    this.attempted = true;
-    this.attempting = true;
-    try {
-      this.devices = await usbSerial.listDevices();
-      this.stillHere();
-      log(`Available devices${deviceListText(this.devices)}`);
-      const first = this.devices[0];
-      if (first !== undefined) {
-        log("device is not empyyy");
-        this.device = first;
-        this.port = await usbSerial.createPort(first.deviceId);
-        this.stillHere();
-        if (this.port !== null) {
-          await this.port.open();
-          this.stillHere();
-          this.setState(() => {
-            this.status = "connected";
-          });
-        }
-      } else {
-        if (firstAttempt && usbSerial.mayRequestNow) this.pickOnOpen();
-        this.retry = setTimeout(() => {
-          this.retry = null;
-          void this._initUsb();
-        }, RETRY_MS);
-      }
-      if (this.port === null) return;
-      await this._readData();
-      this.stillHere();
-      void this._sendData(this.widget.command);
-    } catch (error) {
-      if (error instanceof Left) return;
-      this.failed(error);
-    } finally {
-      this.attempting = false;
-      if (this.retry === null) this.chainEnded = true;
-    }
-  }
-
-  /** A failed step ends the attempt; what the service says of it is shown as one line. */
-  private failed(error: unknown): void {
-    this.setState(() => {
-      this.problem = isSerialError(error) ? error.message : "The USB device could not be used.";
+    this.releaseWake = this.widget.keepAwake();
+    let drawn = { status: this.status, problem: this.problem };
+    this.session = new DeviceSession({
+      usbSerial,
+      command: this.widget.command,
+      log,
+      signal: this.leaving.signal,
+      onPhase: () => {
+        // Redrawn only when what is shown changes, not on every listing.
+        const next = { status: this.status, problem: this.problem };
+        if (next.status === drawn.status && next.problem === drawn.problem) return;
+        drawn = next;
+        this.setState();
+      },
     });
+    void this._initUsb();
   }
 
-  async _readData(): Promise<void> {
-    const port = this.port;
-    if (port === null) return;
-    await port.setDTR(true);
-    this.stillHere();
-    await port.setRTS(true);
-    this.stillHere();
-    // Not waited for: the port applies its requests in order, so this is in force before the write.
-    port.setParameters(LINE_115200_8N1).catch(() => undefined);
-    this.subscription = port.subscribe((chunk) => this.onData(chunk));
+  _initUsb(): Promise<void> {
+    return this.session?.attempt() ?? Promise.resolve();
   }
 
-  async _sendData(command: string): Promise<void> {
-    const { log } = this.widget.services;
-    const port = this.port;
-    if (port === null) return;
-    log("WRITING DATA");
-    const bytes = asciiBytes(command);
-    log(bytesText(bytes));
-    try {
-      await port.write(bytes);
-    } catch {
-      // A failed write leaves the screen as it is; only a reply could move it on.
-      return;
-    }
-    if (this.left) return;
-    log("writted successfully");
-    this.isWritten = true;
+  _readData(): Promise<void> {
+    return this.session?.readData() ?? Promise.resolve();
   }
 
-  /** Each chunk is judged by itself, as text, against the one success reply. */
-  private onData(chunk: Uint8Array): void {
-    if (this.left) return;
-    const { log } = this.widget.services;
-    const text = decodeChunk(chunk);
-    if (text === null) return;
-    log(text);
-    if (!this.isWritten) return;
-    if (text !== SUCCESS_REPLY) return;
-    log("SUCCESSFULLY FLASHED");
-    this.setState(() => {
-      this.status = "success";
-      this.isWritten = false;
-    });
+  _sendData(command: string): Promise<void> {
+    return this.session?.sendData(command) ?? Promise.resolve();
   }
 
-  /**
-   * Nothing granted yet, and the tap that opened this screen still counts as a gesture: open
-   * the picker at once, so the first set-up needs no second tap. A grant cuts the retry short.
-   */
-  private pickOnOpen(): void {
-    this.widget.services.usbSerial.requestDevice().catch(() => {
-      // A refused picker changes nothing: the "SELECT DEVICE" button stays for another try.
-    });
-  }
-
-  /** The picker, from the "SELECT DEVICE" button; a grant lets a finished chain try again. */
+  /** The picker, from the "SELECT DEVICE" button; a grant lets a stopped session try again. */
   private selectDevice(): void {
     this.widget.services.usbSerial.requestDevice().then(
       (granted) => {
-        if (!granted || this.left) return;
-        if (this.chainEnded && !this.attempting && this.port === null) {
-          this.chainEnded = false;
-          this.setState(() => {
-            this.problem = null;
-          });
-          void this._initUsb();
-        }
+        if (!granted || this.leaving.signal.aborted) return;
+        this.setState(() => {
+          this.pickerProblem = null;
+        });
+        this.session?.restart();
       },
-      (error: unknown) => this.failed(error),
+      (error: unknown) =>
+        this.setState(() => {
+          this.pickerProblem = problemText(error);
+        }),
     );
   }
 
   /** Leaving the screen ends its work: no more attempts, no more reading, the port released. */
   override dispose(): void {
-    this.left = true;
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.stopWatching?.();
+    this.leaving.abort();
     this.releaseWake?.();
-    void this.port?.close();
   }
 
   build() {

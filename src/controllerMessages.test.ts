@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import {
   asciiBytes,
   bytesText,
@@ -8,6 +8,9 @@ import {
   SUCCESS_REPLY,
   thresholdCommand,
 } from "./controllerMessages.ts";
+import { ReplyJudge } from "./deviceSession.ts";
+import { LINE_115200_8N1 } from "./platform/usb-serial/api.ts";
+import { SimulatedController } from "./simulatedController.ts";
 
 describe("the threshold command", () => {
   test("with the defaults: HT 10, LT 80, 35 bytes, no line end", () => {
@@ -56,9 +59,17 @@ describe("the threshold command", () => {
 });
 
 describe("the success reply", () => {
-  test("is the 49 exact characters", () => {
-    expect(SUCCESS_REPLY).toBe('{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}}');
-    expect(SUCCESS_REPLY).toHaveLength(49);
+  test("is what the simulated controller answers a well-formed command, and the judge takes it", async () => {
+    vi.useFakeTimers();
+    const sent: Uint8Array[] = [];
+    const controller = new SimulatedController((bytes) => sent.push(bytes));
+    controller.line = { ...LINE_115200_8N1 };
+    controller.receive(asciiBytes(thresholdCommand(30n, 80n)));
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
+    const judge = new ReplyJudge(() => undefined);
+    judge.writeCompleted();
+    expect(sent.map((bytes) => judge.chunk(bytes))).toEqual([true]);
   });
 
   test("decoding keeps every character, so a mark before the reply still spoils it", () => {

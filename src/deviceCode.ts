@@ -2,7 +2,7 @@
 // is idle: the screen itself (with its animation wrapper, controller messages and wake lock) and
 // the USB serial drivers.
 import { browserUsbSerial } from "./platform/usb-serial/index.ts";
-import { browserFacts, LazyUsbSerial } from "./platform/usb-serial/lazy.ts";
+import { browserPlan, LazyUsbSerial, planFacts } from "./platform/usb-serial/lazy.ts";
 
 export { commandFor } from "./controllerMessages.ts";
 export { FlashToDevice } from "./FlashTODevice.tsx";
@@ -19,5 +19,6 @@ export function chooseUsbSerial(location: Location, nav: Navigator): LazyUsbSeri
       () => import("./simulatedDevice.ts").then((m) => m.simulatedUsbSerial()),
     );
   }
-  return new LazyUsbSerial(browserFacts(nav), async () => browserUsbSerial(nav));
+  const plan = browserPlan(nav);
+  return new LazyUsbSerial(planFacts(plan), async () => browserUsbSerial(plan));
 }

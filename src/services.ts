@@ -2,8 +2,8 @@ import type { ConsoleLine } from "./platform/log/index.ts";
 import type { Notices } from "./platform/notice/index.tsx";
 import type { LazyCode } from "./platform/screens/lazy.tsx";
 import type { ScreenStack } from "./platform/screens/stack.ts";
+import type { UsbSerial } from "./platform/usb-serial/api.ts";
 import type { LazyUsbSerial } from "./platform/usb-serial/lazy.ts";
-import type { UsbSerial } from "./platform/usb-serial/types.ts";
 
 /** What the screens are given by the application: the toolkit's services. */
 export interface AppServices {

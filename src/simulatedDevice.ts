@@ -21,7 +21,7 @@ export function simulatedBackend(): SerialBackend {
     // Like a bridge chip after power-up, the line stays at its own defaults until it is set.
     open: async () => new SimulatedSerialLine(),
   };
-  return { name: "simulated", list: async () => [device] };
+  return { list: async () => [device] };
 }
 
 class SimulatedSerialLine implements SerialLine {

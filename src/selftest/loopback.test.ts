@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SerialError } from "../platform/usb-serial/errors.ts";
-import type { LineParameters } from "../platform/usb-serial/types.ts";
+import { type LineParameters, SerialError } from "../platform/usb-serial/api.ts";
 import { type LoopbackPort, runLoopback } from "./loopback.ts";
 import { verdictLine } from "./report.ts";
 

@@ -1,9 +1,9 @@
-import { isSerialError } from "../platform/usb-serial/errors.ts";
 import {
+  isSerialError,
   type LineParameters,
   STANDARD_RATES,
   type Subscription,
-} from "../platform/usb-serial/types.ts";
+} from "../platform/usb-serial/api.ts";
 
 /** What the loopback test needs of a port: the app's port handle, or the command line's. */
 export interface LoopbackPort {

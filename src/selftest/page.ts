@@ -1,6 +1,7 @@
 import "./selftest.css";
 import { APP_VERSION } from "../appVersion.ts";
 import { browserUsbSerial } from "../platform/usb-serial/index.ts";
+import { browserPlan } from "../platform/usb-serial/lazy.ts";
 import { reportText, verdictLine } from "./report.ts";
 import { selfTestSession } from "./session.ts";
 
@@ -16,7 +17,7 @@ const verdict = element("verdict", HTMLParagraphElement);
 const report = element("report", HTMLPreElement);
 const copy = element("copy", HTMLButtonElement);
 
-const usbSerial = browserUsbSerial(navigator);
+const usbSerial = browserUsbSerial(browserPlan(navigator));
 
 start.addEventListener("click", () => {
   start.disabled = true;

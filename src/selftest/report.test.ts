@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { AdapterInfo } from "../platform/usb-serial/line.ts";
+import type { AdapterInfo } from "../platform/usb-serial/api.ts";
 import type { LoopbackResult } from "./loopback.ts";
 import { reportText } from "./report.ts";
 

@@ -1,5 +1,5 @@
-import type { AdapterInfo } from "../platform/usb-serial/line.ts";
-import { familyOfIds } from "../platform/usb-serial/probe.ts";
+import { type AdapterInfo, hex4 } from "../platform/usb-serial/api.ts";
+import { familyOfIds } from "../platform/usb-serial/chip-ids.ts";
 import type { LoopbackResult } from "./loopback.ts";
 
 /** Where the test ran, for the report's head. */
@@ -13,8 +13,6 @@ export interface TestSetting {
   /** The device as listed: its name, maker, serial number. */
   readonly device?: string;
 }
-
-const hex4 = (n: number): string => n.toString(16).padStart(4, "0");
 
 /** "Self-test passed", or "Self-test failed" with where. */
 export function verdictLine(result: LoopbackResult): string {

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SerialError } from "../platform/usb-serial/errors.ts";
-import type { UsbSerial } from "../platform/usb-serial/types.ts";
+import { SerialError, type UsbSerial } from "../platform/usb-serial/api.ts";
 import { selfTestSession } from "./session.ts";
 
 /** A service with nothing granted, whose picker answers as given. */

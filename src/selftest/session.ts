@@ -1,6 +1,10 @@
-import { isSerialError } from "../platform/usb-serial/errors.ts";
-import type { AdapterInfo } from "../platform/usb-serial/line.ts";
-import type { DeviceRecord, SerialPortHandle, UsbSerial } from "../platform/usb-serial/types.ts";
+import {
+  type AdapterInfo,
+  type DeviceRecord,
+  isSerialError,
+  type SerialPortHandle,
+  type UsbSerial,
+} from "../platform/usb-serial/api.ts";
 import { type LoopbackResult, PATTERN_LENGTH, patternLengthFor, runLoopback } from "./loopback.ts";
 
 /** One tap's outcome: a test that ran (or failed at the port), or a line saying why none ran. */

@@ -1,18 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { SerialErrorKind } from "../../src/platform/usb-serial/errors.ts";
-import type { LineParameters } from "../../src/platform/usb-serial/types.ts";
-import type { UsbDeviceConfig } from "./fakes/install.ts";
+import { BRIDGES, bridge } from "./fakes/bridges.ts";
 import {
-  baseUrl,
   DESKTOP_UA,
   enter,
-  FAKES_SOURCE,
-  type Fakes,
   type FakesConfig,
   launchBrowser,
   openApp,
-  pageScript,
   SUCCESS,
   withFakes,
 } from "./harness.ts";
@@ -25,33 +19,6 @@ const LINE_ON = {
   parity: "none",
   dtr: true,
   rts: true,
-};
-
-/** One bridge of each kind the drivers tell apart, as the phone would list it. */
-const BRIDGES: ReadonlyArray<readonly [string, UsbDeviceConfig]> = [
-  ["CDC-ACM", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, serialNumber: "E66" }],
-  ["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }],
-  ["CP2102", { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60, serialNumber: "0001" }],
-  ["CP2102N", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60, serialNumber: "9c3a" }],
-  ["CP2105", { chip: "cp2105", vendorId: 0x10c4, productId: 0xea70, serialNumber: "0035E46E" }],
-  ["FT232R", { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 }],
-  ["FT-X", { chip: "ft-x", vendorId: 0x0403, productId: 0x6015, bcdDevice: 0x1000 }],
-  ["FT232H", { chip: "ft232h", vendorId: 0x0403, productId: 0x6014, bcdDevice: 0x0900 }],
-  ["FT2232H", { chip: "ft2232h", vendorId: 0x0403, productId: 0x6010, bcdDevice: 0x0700 }],
-  ["FT4232H", { chip: "ft4232h", vendorId: 0x0403, productId: 0x6011, bcdDevice: 0x0800 }],
-  [
-    "PL2303HX",
-    { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
-  ],
-  ["PL2303TA", { chip: "pl2303ta", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300 }],
-  ["PL2303TB", { chip: "pl2303tb", vendorId: 0x067b, productId: 0x2304, bcdDevice: 0x0500 }],
-  ["PL2303GC", { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 }],
-];
-
-const bridge = (name: string): UsbDeviceConfig => {
-  const found = BRIDGES.find(([n]) => n === name);
-  if (found === undefined) throw new Error(`no bridge ${name}`);
-  return found[1];
 };
 
 let browser: Browser;
@@ -78,6 +45,10 @@ function deviceRecord(page: Page) {
     };
   });
 }
+
+// The reply's shapes per bridge are the service tests' (Vitest); here a plain bridge and one that
+// frames its data show them on the page.
+const END_TO_END = BRIDGES.filter(([name]) => name === "CH340" || name === "FT232R");
 
 describe("an update through each kind of bridge", () => {
   test.each(BRIDGES)(
@@ -114,7 +85,7 @@ describe("an update through each kind of bridge", () => {
     },
   );
 
-  test.each(BRIDGES)(
+  test.each(END_TO_END)(
     "%s: a reply in pieces 12 ms apart is one reply; two bulk-in transfers wait throughout",
     async (_name, device) => {
       const { page, context, errors, logs } = await openApp(browser, {
@@ -127,12 +98,16 @@ describe("an update through each kind of bridge", () => {
       const waiting = await withFakes(page, (f) => f.usbDevices[0]?.bulkInAtData);
       expect(waiting).toHaveLength(4);
       expect(Math.min(...(waiting ?? []))).toBeGreaterThanOrEqual(2);
+      // As each transfer hands its data over, two others are left for the chip's next packets.
+      const left = (await withFakes(page, (f) => f.usbDevices[0]?.bulkInLeftAtData)) ?? [];
+      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
       expect(errors).toEqual([]);
       await context.close();
     },
   );
 
-  test.each(BRIDGES)(
+  test.each(END_TO_END)(
     "%s: an answer longer than a packet arrives as one chunk, intact",
     async (_name, device) => {
       const long = `{"STATUS":"ERROR","PAYLOAD":"${"0123456789".repeat(14)}"}`;
@@ -146,7 +121,7 @@ describe("an update through each kind of bridge", () => {
     },
   );
 
-  test.each(BRIDGES)(
+  test.each(END_TO_END)(
     "%s: a reply split by a 200 ms pause is two chunks, not a success",
     async (_name, device) => {
       const { page, context, errors, logs } = await openApp(browser, {
@@ -159,150 +134,6 @@ describe("an update through each kind of bridge", () => {
       await expect(page.getByText("UPDATED SUCCESSFULLY").count()).resolves.toBe(0);
       expect(errors).toEqual([]);
       await context.close();
-    },
-  );
-});
-
-// The service itself, on a page of the app's origin with no app in it: line settings the
-// device screen never asks for, straight through the drivers to the fake chips.
-const PLATFORM_SOURCE = [
-  FAKES_SOURCE,
-  'import { browserUsbSerial } from "../../src/platform/usb-serial/index.ts";',
-  "globalThis.__service = () => browserUsbSerial(navigator);",
-].join("\n");
-
-async function openPlatform(fakes: FakesConfig): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext();
-  await context.addInitScript({
-    content: `${await pageScript(PLATFORM_SOURCE)};__installFakes(${JSON.stringify(fakes)});`,
-  });
-  const page = await context.newPage();
-  await page.goto(`${baseUrl()}no-app-here`);
-  return { page, close: () => context.close() };
-}
-
-interface Applied {
-  readonly line: Fakes["usbDevices"][number]["chip"]["line"] | undefined;
-  readonly actualBaud?: number | undefined;
-  readonly refused?: SerialErrorKind;
-  readonly requestsSent?: number;
-}
-
-/** Opens the first listed port and applies each line setting in turn, reading the chip after each. */
-function applyAll(page: Page, settings: readonly LineParameters[]): Promise<Applied[]> {
-  return page.evaluate(async (all) => {
-    type Service = import("../../src/platform/usb-serial/index.ts").UsbSerialService;
-    const g = globalThis as unknown as { __service: () => Service; __fakes: Fakes };
-    const service = g.__service();
-    const [first] = await service.listDevices();
-    const port = first === undefined ? null : await service.createPort(first.deviceId);
-    if (port === null) throw new Error("no port");
-    await port.open();
-    const device = g.__fakes.usbDevices[0];
-    const results: Applied[] = [];
-    for (const p of all) {
-      const before = device?.control.length ?? 0;
-      try {
-        await port.setParameters(p);
-        results.push({ line: device?.chip.line, actualBaud: device?.chip.actualBaud });
-      } catch (error) {
-        const kind = (error as { kind?: SerialErrorKind }).kind;
-        results.push({
-          ...(kind === undefined ? {} : { refused: kind }),
-          requestsSent: (device?.control.length ?? 0) - before,
-          line: device?.chip.line,
-        });
-      }
-    }
-    await port.close();
-    return results;
-  }, settings);
-}
-
-const SETTINGS: readonly LineParameters[] = [
-  { baudRate: 1200, dataBits: 7, parity: "even", stopBits: 2 },
-  { baudRate: 921600, dataBits: 8, parity: "odd", stopBits: 1 },
-  { baudRate: 57600, dataBits: 8, parity: "none", stopBits: 2 },
-  { baudRate: 19200, dataBits: 7, parity: "odd", stopBits: 1 },
-  { baudRate: 115200, dataBits: 8, parity: "none", stopBits: 1 },
-];
-
-describe("line settings on the wire", () => {
-  test.each(BRIDGES.filter(([name]) => name !== "CDC-ACM"))(
-    "%s runs each setting as asked, within 3 % of the rate",
-    async (_name, device) => {
-      const { page, close } = await openPlatform({ usb: [device] });
-      const applied = await applyAll(page, SETTINGS);
-      expect(applied.map((a) => a.line && { ...a.line, dtr: false, rts: false })).toEqual(
-        SETTINGS.map((s) => ({ ...s, dtr: false, rts: false })),
-      );
-      applied.forEach((a, i) => {
-        const wanted = SETTINGS[i]?.baudRate ?? 0;
-        expect(Math.abs((a.actualBaud ?? 0) / wanted - 1)).toBeLessThan(0.03);
-      });
-      await close();
-    },
-  );
-
-  test.each(BRIDGES.filter(([name]) => name.startsWith("FT")))(
-    "%s runs 800 000 baud, a divisor whose fraction needs bit 16",
-    async (_name, device) => {
-      const { page, close } = await openPlatform({ usb: [device] });
-      const [applied] = await applyAll(page, [
-        { baudRate: 800_000, dataBits: 8, parity: "none", stopBits: 1 },
-      ]);
-      expect(applied?.actualBaud).toBeCloseTo(800_000, 0);
-      await close();
-    },
-  );
-
-  test.each([
-    ["CH340", 2_500_000],
-    ["CP2102", 76800],
-    ["CP2105", 3_000_000],
-    ["FT232R", 2_500_000],
-    ["PL2303GC", 250_000],
-  ] as const)("%s refuses %i baud and keeps running its line as it was", async (name, rate) => {
-    const { page, close } = await openPlatform({ usb: [bridge(name)] });
-    const [kept, refused] = await applyAll(page, [
-      { baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 },
-      { baudRate: rate, dataBits: 8, parity: "none", stopBits: 1 },
-    ]);
-    expect(refused?.refused).toBe("unsupported-line");
-    expect(refused?.requestsSent).toBe(0);
-    expect(refused?.line).toEqual(kept?.line);
-    await close();
-  });
-
-  test.each([
-    ["CP2105", 2, { request: 0x03, index: 1 }],
-    ["FT4232H", 4, { request: 0x04, index: 2 }],
-  ] as const)(
-    "%s is listed as %i ports, and its second port's requests name that UART",
-    async (name, ports, lineRequest) => {
-      const { page, close } = await openPlatform({ usb: [bridge(name)] });
-      const result = await page.evaluate(async () => {
-        type Service = import("../../src/platform/usb-serial/index.ts").UsbSerialService;
-        const g = globalThis as unknown as { __service: () => Service; __fakes: Fakes };
-        const service = g.__service();
-        const records = await service.listDevices();
-        const second = records[1];
-        const port = second === undefined ? null : await service.createPort(second.deviceId);
-        await port?.open();
-        await port?.setParameters({ baudRate: 9600, dataBits: 7, parity: "even", stopBits: 1 });
-        await port?.close();
-        return {
-          names: records.map((r) => r.deviceName),
-          control: g.__fakes.usbDevices[0]?.control.map((c) => ({
-            request: c.request,
-            index: c.index,
-          })),
-        };
-      });
-      expect(result.names).toHaveLength(ports);
-      expect(new Set(result.names).size).toBe(ports);
-      expect(result.control).toContainEqual(lineRequest);
-      await close();
     },
   );
 });
@@ -354,6 +185,25 @@ describe("a device the app cannot use says why, in one line", () => {
       await context.close();
     },
   );
+
+  test("a port another program held, once freed, gets the update by SELECT DEVICE", async () => {
+    const { page, context, errors } = await openApp(browser, {
+      fakes: { serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, busy: true }] },
+      userAgent: DESKTOP_UA,
+    });
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByRole("alert").waitFor();
+    await withFakes(page, (f) => {
+      const port = f.ports[0];
+      if (port) port.busy = false;
+    });
+    await page.getByRole("button", { name: "SELECT DEVICE" }).click();
+    await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+    const writes = await withFakes(page, (f) => f.ports[0]?.controller.writes.map((w) => w.text));
+    expect(writes).toEqual([COMMAND]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   test("a CDC device the phone's system holds is reached through its Web Serial port", async () => {
     const { page, context, errors } = await openApp(browser, {

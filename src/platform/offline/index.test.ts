@@ -6,22 +6,12 @@ class FakeWorker extends EventTarget {
   constructor(public state: ServiceWorkerState) {
     super();
   }
-  become(state: ServiceWorkerState): void {
-    this.state = state;
-    this.dispatchEvent(new Event("statechange"));
-  }
 }
 
 class FakeRegistration extends EventTarget {
   installing: FakeWorker | null = null;
   waiting: FakeWorker | null = null;
   active: FakeWorker | null = null;
-  /** The browser found a new worker script. */
-  find(): FakeWorker {
-    this.installing = new FakeWorker("installing");
-    this.dispatchEvent(new Event("updatefound"));
-    return this.installing;
-  }
 }
 
 function page(registration: FakeRegistration | Error, controlled: boolean) {
@@ -39,51 +29,34 @@ function page(registration: FakeRegistration | Error, controlled: boolean) {
   } as unknown as Window;
 }
 
-async function follow(
-  registration: FakeRegistration | Error,
-  controlled: boolean,
-  then: (r: FakeRegistration) => void = () => undefined,
-): Promise<OfflineStatus[]> {
-  const seen: OfflineStatus[] = [];
-  await registerOffline(
-    { enabled: true, onStatus: (s) => seen.push(s) },
-    page(registration, controlled),
-  );
-  if (!(registration instanceof Error)) then(registration);
-  return seen;
-}
+const status = (registration: FakeRegistration | Error, controlled: boolean) =>
+  registerOffline({ enabled: true }, page(registration, controlled));
 
 describe("registerOffline reports", () => {
   beforeAll(() => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
   });
 
-  test.each<[string, () => Promise<OfflineStatus[]>, OfflineStatus[]]>([
+  test.each<[string, () => FakeRegistration | Error, boolean, OfflineStatus]>([
     [
-      "a first visit: storing, then ready",
+      "a first visit: storing",
       () => {
         const r = new FakeRegistration();
-        return follow(r, false, () => r.find().become("installed"));
+        r.installing = new FakeWorker("installing");
+        return r;
       },
-      ["installing", "ready"],
+      false,
+      "installing",
     ],
     [
       "a later start of the same version: ready",
       () => {
         const r = new FakeRegistration();
         r.active = new FakeWorker("activated");
-        return follow(r, true);
+        return r;
       },
-      ["ready"],
-    ],
-    [
-      "a new version found while running: waiting for the next start",
-      () => {
-        const r = new FakeRegistration();
-        r.active = new FakeWorker("activated");
-        return follow(r, true, () => r.find().become("installed"));
-      },
-      ["ready", "installing", "update-waiting"],
+      true,
+      "ready",
     ],
     [
       "a new version stored on an earlier run, still held back",
@@ -91,21 +64,14 @@ describe("registerOffline reports", () => {
         const r = new FakeRegistration();
         r.active = new FakeWorker("activated");
         r.waiting = new FakeWorker("installed");
-        return follow(r, true);
+        return r;
       },
-      ["update-waiting"],
+      true,
+      "update-waiting",
     ],
-    [
-      "a worker that failed to install",
-      () => {
-        const r = new FakeRegistration();
-        return follow(r, false, () => r.find().become("redundant"));
-      },
-      ["installing", "failed"],
-    ],
-    ["a refused registration", () => follow(new Error("refused"), false), ["failed"]],
-  ])("%s", async (_, run, expected) => {
-    expect(await run()).toEqual(expected);
+    ["a refused registration", () => new Error("refused"), false, "failed"],
+  ])("%s", async (_, registration, controlled, expected) => {
+    expect(await status(registration(), controlled)).toBe(expected);
   });
 
   test("nothing to register without service workers", async () => {

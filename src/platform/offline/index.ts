@@ -19,39 +19,29 @@ export type OfflineStatus =
   | "failed";
 
 export interface OfflineOptions {
-  readonly onStatus?: (status: OfflineStatus) => void;
   /** Registration in the dev server would find no worker. */
   readonly enabled?: boolean;
 }
 
 /**
  * Registers the worker once the page has loaded, so that its downloads do not compete with the
- * first drawing. Never rejects.
+ * first drawing. Resolves with the state found at registration; never rejects.
  */
 export function registerOffline(
   options: OfflineOptions = {},
   win: Window = window,
 ): Promise<OfflineStatus> {
-  let last: OfflineStatus | null = null;
-  const report = (status: OfflineStatus): OfflineStatus => {
-    if (status !== last) options.onStatus?.(status);
-    last = status;
-    return status;
-  };
   const container = win.navigator.serviceWorker;
   if (!(options.enabled ?? import.meta.env.PROD) || container === undefined) {
-    return Promise.resolve(report("unavailable"));
+    return Promise.resolve("unavailable");
   }
   return afterLoad(win)
     .then(() => container.register("./sw.js", { scope: "./" }))
     .then(
-      (registration) => {
-        watch(registration, report);
-        return report(statusOf(registration, container));
-      },
-      (error: unknown) => {
+      (registration) => statusOf(registration, container),
+      (error: unknown): OfflineStatus => {
         console.warn("Offline use is not available:", error);
-        return report("failed");
+        return "failed";
       },
     );
 }
@@ -69,21 +59,4 @@ function statusOf(
   if (registration.waiting !== null && container.controller !== null) return "update-waiting";
   if (registration.installing !== null || registration.waiting !== null) return "installing";
   return registration.active !== null ? "ready" : "installing";
-}
-
-/** Follows each newly found worker until it is stored. */
-function watch(
-  registration: ServiceWorkerRegistration,
-  report: (status: OfflineStatus) => void,
-): void {
-  registration.addEventListener("updatefound", () => {
-    const worker = registration.installing;
-    if (worker === null) return;
-    const hadVersion = registration.active !== null;
-    report("installing");
-    worker.addEventListener("statechange", () => {
-      if (worker.state === "installed") report(hadVersion ? "update-waiting" : "ready");
-      else if (worker.state === "redundant") report("failed");
-    });
-  });
 }

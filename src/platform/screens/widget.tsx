@@ -16,11 +16,6 @@ export abstract class State<W> {
     return this._widget;
   }
 
-  /** True while the screen is on the screen stack. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** Runs once, when the screen is first shown, before its first drawing. */
   initState(): void {}
 

@@ -1,4 +1,4 @@
-import type { DeviceRecord, SerialPortHandle, UsbSerial } from "./types.ts";
+import type { DeviceRecord, SerialPortHandle, UsbSerial } from "./api.ts";
 
 /** What is known of the service before its code has arrived. */
 export interface LazyServiceFacts {
@@ -68,12 +68,43 @@ export class LazyUsbSerial implements UsbSerial {
   }
 }
 
-/** The facts for the browser's own APIs: reachable, and behind a picker, where either exists. */
-export function browserFacts(nav: Navigator): LazyServiceFacts {
-  const reachable = "usb" in nav || "serial" in nav;
+function isAndroid(nav: Navigator): boolean {
+  const data = (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return data?.platform === "Android" || /Android/i.test(nav.userAgent);
+}
+
+/** The browser's ways to serial devices, and which one shows the device picker. */
+export interface BrowserPlan {
+  readonly usb: USB | undefined;
+  readonly serial: Serial | undefined;
+  readonly picker: "usb" | "serial" | null;
+  readonly hasUserGesture: () => boolean;
+}
+
+/**
+ * Both APIs are used wherever they exist, since on Android navigator.serial is present but
+ * almost never offers a wired port; the picker is WebUSB's on Android and Web Serial's
+ * elsewhere (or whichever exists).
+ */
+export function browserPlan(nav: Navigator): BrowserPlan {
+  const usb = "usb" in nav ? nav.usb : undefined;
+  const serial = "serial" in nav ? nav.serial : undefined;
+  const preferUsb = isAndroid(nav) ? usb !== undefined : serial === undefined;
+  const picker = preferUsb
+    ? usb === undefined
+      ? null
+      : "usb"
+    : serial === undefined
+      ? null
+      : "serial";
+  return { usb, serial, picker, hasUserGesture: () => nav.userActivation?.isActive ?? false };
+}
+
+/** What the plan tells before the service's code has arrived. */
+export function planFacts(plan: BrowserPlan): LazyServiceFacts {
   return {
-    reachable,
-    needsGrant: reachable,
-    hasUserGesture: () => nav.userActivation?.isActive ?? false,
+    reachable: plan.usb !== undefined || plan.serial !== undefined,
+    needsGrant: plan.picker !== null,
+    hasUserGesture: plan.hasUserGesture,
   };
 }

@@ -1,5 +1,17 @@
 import type { LineParameters } from "./types.ts";
 
+export interface Signals {
+  readonly dtr: boolean;
+  readonly rts: boolean;
+}
+
+/** What is in force on a line; the port keeps it, the line is told it. */
+export interface LineState {
+  readonly parameters: LineParameters;
+  /** Null until the modem lines are first set: the system's own. */
+  readonly signals: Signals | null;
+}
+
 /** What an open line can tell of the adapter behind it; fields a path cannot know are absent. */
 export interface AdapterInfo {
   /** How the line is reached: "WebUSB" (our drivers), "Web Serial" (the system's driver). */
@@ -21,8 +33,9 @@ export interface SerialLine {
   /** Filled by the backend or driver that opened the line. */
   readonly adapter?: AdapterInfo;
   /** Applies both modem control lines at once. */
-  setSignals(signals: { readonly dtr: boolean; readonly rts: boolean }): Promise<void>;
-  setParameters(parameters: LineParameters): Promise<void>;
+  setSignals(signals: Signals): Promise<void>;
+  /** `current` is what is in force, for a line that must reopen to change its parameters. */
+  setParameters(parameters: LineParameters, current: LineState): Promise<void>;
   /** The next bytes from the device; null once the line has ended. */
   read(): Promise<Uint8Array | null>;
   write(bytes: Uint8Array): Promise<void>;
@@ -46,8 +59,16 @@ export interface BackendDevice {
 
 /** One way of reaching serial devices: Web Serial, WebUSB, or a simulated controller. */
 export interface SerialBackend {
-  readonly name: string;
   list(): Promise<BackendDevice[]>;
+  /**
+   * Present on a backend whose ports the system itself drives: opens one with these USB ids, or
+   * null when none is granted.
+   */
+  openMatching?(
+    vendorId: number,
+    productId: number,
+    parameters: LineParameters,
+  ): Promise<SerialLine | null>;
   /** Present when the browser must be shown a picker before a device is listed. */
   request?(): Promise<boolean>;
   onDeviceAdded?(listener: () => void): () => void;

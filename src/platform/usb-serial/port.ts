@@ -1,6 +1,6 @@
 import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
-import type { AdapterInfo, BackendDevice, SerialLine } from "./line.ts";
+import type { AdapterInfo, BackendDevice, SerialLine, Signals } from "./line.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -9,6 +9,8 @@ import {
 } from "./types.ts";
 
 type Listener = (chunk: Uint8Array) => void;
+
+const LINES_DOWN: Signals = { dtr: false, rts: false };
 
 /**
  * The port handle the screens see. Every request joins one queue, so a request that the
@@ -22,9 +24,11 @@ export class QueuedPort implements SerialPortHandle {
   /** Settles when the latest open has; close waits for it so a line opened late is not leaked. */
   private opening: Promise<unknown> = Promise.resolve();
   private reading = false;
-  private signals = { dtr: false, rts: false };
+  /** The one record of what is in force on the line; null until the modem lines are set. */
+  private signals: Signals | null = null;
   private parameters: LineParameters = LINE_115200_8N1;
   private readonly listeners = new Set<Listener>();
+  private readonly lostListeners = new Set<(error: unknown) => void>();
 
   constructor(
     private readonly device: BackendDevice,
@@ -67,7 +71,7 @@ export class QueuedPort implements SerialPortHandle {
 
   setDTR(on: boolean): Promise<void> {
     return this.run((line) => {
-      const next = { ...this.signals, dtr: on };
+      const next = { ...(this.signals ?? LINES_DOWN), dtr: on };
       return this.opened(line)
         .setSignals(next)
         .then(() => {
@@ -78,7 +82,7 @@ export class QueuedPort implements SerialPortHandle {
 
   setRTS(on: boolean): Promise<void> {
     return this.run((line) => {
-      const next = { ...this.signals, rts: on };
+      const next = { ...(this.signals ?? LINES_DOWN), rts: on };
       return this.opened(line)
         .setSignals(next)
         .then(() => {
@@ -90,7 +94,7 @@ export class QueuedPort implements SerialPortHandle {
   setParameters(parameters: LineParameters): Promise<void> {
     return this.run((line) =>
       this.opened(line)
-        .setParameters(parameters)
+        .setParameters(parameters, { parameters: this.parameters, signals: this.signals })
         .then(() => {
           this.parameters = parameters;
         }),
@@ -101,13 +105,19 @@ export class QueuedPort implements SerialPortHandle {
     return this.run((line) => this.opened(line).write(bytes));
   }
 
-  subscribe(onData: Listener): Subscription {
+  subscribe(onData: Listener, onLost?: (error: unknown) => void): Subscription {
     this.listeners.add(onData);
+    if (onLost !== undefined) this.lostListeners.add(onLost);
     // Reading starts in queue order, so it never races the set-up requests before it.
     void this.run(async (line) => {
       this.startReading(this.opened(line));
     }).catch(() => undefined);
-    return { cancel: () => this.listeners.delete(onData) };
+    return {
+      cancel: () => {
+        this.listeners.delete(onData);
+        if (onLost !== undefined) this.lostListeners.delete(onLost);
+      },
+    };
   }
 
   private startReading(line: SerialLine): void {
@@ -121,14 +131,15 @@ export class QueuedPort implements SerialPortHandle {
       try {
         for (;;) {
           const piece = await line.read();
-          if (piece === null || this.closed) return;
+          if (piece === null || this.closed) break;
           bursts.push(piece);
         }
-      } catch {
-        // A read error or an unplugged device only ends reading; subscribers are not told.
-      } finally {
-        // What came before the end is still handed on.
         bursts.flush();
+      } catch (error) {
+        // What came before the end is still handed on, then the loss is told.
+        bursts.flush();
+        if (!this.closed) for (const lost of [...this.lostListeners]) lost(error);
+      } finally {
         this.reading = false;
       }
     })();
@@ -138,6 +149,7 @@ export class QueuedPort implements SerialPortHandle {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.lostListeners.clear();
     // Only an open is waited for: a request that never completes (a wedged adapter's write)
     // must not keep the device claimed, and closing the line makes it fail instead.
     await this.opening;

@@ -1,11 +1,17 @@
-import type { BackendDevice, SerialBackend } from "./line.ts";
+import { SerialError } from "./errors.ts";
+import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
-import type { DeviceRecord, SerialPortHandle, UsbSerial } from "./types.ts";
+import type { DeviceRecord, LineParameters, SerialPortHandle, UsbSerial } from "./types.ts";
+
+interface Known {
+  readonly device: BackendDevice;
+  readonly backend: SerialBackend;
+}
 
 /** Lists what every backend offers, in the order given; the first backend with a picker shows it. */
 export class UsbSerialService implements UsbSerial {
   private readonly ids = new WeakMap<object, number>();
-  private readonly known = new Map<number, BackendDevice>();
+  private readonly known = new Map<number, Known>();
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -31,22 +37,58 @@ export class UsbSerialService implements UsbSerial {
   }
 
   async listDevices(): Promise<DeviceRecord[]> {
-    const lists = await Promise.all(this.backends.map((backend) => backend.list()));
+    const lists = await Promise.all(
+      this.backends.map(async (backend) =>
+        (await backend.list()).map((device) => ({ device, backend })),
+      ),
+    );
     this.known.clear();
-    return lists.flat().map((device) => {
+    return lists.flat().map(({ device, backend }) => {
       let id = this.ids.get(device.key);
       if (id === undefined) {
         id = this.nextId++;
         this.ids.set(device.key, id);
       }
-      this.known.set(id, device);
+      this.known.set(id, { device, backend });
       return recordOf(device, id);
     });
   }
 
   async createPort(deviceId: number): Promise<SerialPortHandle | null> {
-    const device = this.known.get(deviceId);
-    return device === undefined ? null : new QueuedPort(device);
+    const known = this.known.get(deviceId);
+    if (known === undefined) return null;
+    const { device, backend } = known;
+    return new QueuedPort({ ...device, open: (p) => this.open(device, backend, p) });
+  }
+
+  /**
+   * A device the system holds (a phone's own CDC driver, say) may be offered by a backend whose
+   * ports the system drives: that port is opened instead.
+   */
+  private async open(
+    device: BackendDevice,
+    from: SerialBackend,
+    parameters: LineParameters,
+  ): Promise<SerialLine> {
+    try {
+      return await device.open(parameters);
+    } catch (error) {
+      const { vendorId, productId } = device;
+      const others = this.backends.filter((b) => b !== from && b.openMatching !== undefined);
+      const held = error instanceof SerialError && error.kind === "busy";
+      if (!held || others.length === 0 || vendorId === undefined || productId === undefined) {
+        throw error;
+      }
+      for (const other of others) {
+        const line = await other.openMatching?.(vendorId, productId, parameters);
+        if (line) return line;
+      }
+      throw new SerialError(
+        "busy",
+        "The phone's system holds this USB device and does not offer it as a serial port.",
+        { cause: error },
+      );
+    }
   }
 
   async requestDevice(): Promise<boolean> {

@@ -50,8 +50,11 @@ export interface SerialPortHandle {
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
   setParameters(parameters: LineParameters): Promise<void>;
-  /** Incoming bytes, chunk by chunk, in the order received. */
-  subscribe(onData: (chunk: Uint8Array) => void): Subscription;
+  /**
+   * Incoming bytes, chunk by chunk, in the order received; `onLost` hears of a line that ended
+   * with an error (not of one that was closed).
+   */
+  subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void): Subscription;
   write(bytes: Uint8Array): Promise<void>;
   /** Ends reading and releases the device; safe to call more than once. */
   close(): Promise<void>;

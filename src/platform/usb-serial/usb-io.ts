@@ -1,6 +1,7 @@
 import { SerialError } from "./errors.ts";
 import type { AdapterInfo, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
+import type { UsbOpening } from "./usb-device.ts";
 
 /** Small checked wrappers over WebUSB: every transfer's status is looked at, never assumed. */
 
@@ -89,28 +90,6 @@ export async function controlIn(
   return result.data;
 }
 
-export async function claim(device: USBDevice, interfaceNumber: number): Promise<void> {
-  try {
-    await withTimeLimit(device.claimInterface(interfaceNumber));
-  } catch (error) {
-    if (error instanceof SerialError) throw error;
-    const name = error instanceof DOMException ? error.name : "";
-    if (name === "NetworkError" || name === "InvalidStateError") {
-      throw new SerialError(
-        "busy",
-        "The phone's system holds this USB device, so this app cannot use it.",
-        { cause: error },
-      );
-    }
-    if (name === "SecurityError") {
-      throw new SerialError("denied", "The browser does not allow access to this USB device.", {
-        cause: error,
-      });
-    }
-    throw transferError(error);
-  }
-}
-
 export function bulkEndpoints(
   device: USBDevice,
   interfaceNumber: number,
@@ -140,44 +119,6 @@ export function portInterface(device: USBDevice, port: number): number {
   return iface.interfaceNumber;
 }
 
-// Ports of one multi-UART chip share one USBDevice: it stays open while any of them is.
-const users = new WeakMap<USBDevice, number>();
-
-export async function openDevice(device: USBDevice): Promise<void> {
-  try {
-    if (!device.opened) await withTimeLimit(device.open());
-    if (device.configuration === null) await withTimeLimit(device.selectConfiguration(1));
-  } catch (error) {
-    if (error instanceof SerialError) {
-      // An open that completes after its limit must not leave the device held.
-      await device.close().catch(() => undefined);
-      throw error;
-    }
-    const name = error instanceof DOMException ? error.name : "";
-    if (name === "SecurityError") {
-      throw new SerialError("denied", "The phone did not allow access to this USB device.", {
-        cause: error,
-      });
-    }
-    if (name === "NotFoundError") throw transferError(error);
-    throw new SerialError("busy", "The USB device could not be opened; another app may hold it.", {
-      cause: error,
-    });
-  }
-  users.set(device, (users.get(device) ?? 0) + 1);
-}
-
-export async function releaseDevice(device: USBDevice): Promise<void> {
-  const left = (users.get(device) ?? 1) - 1;
-  if (left > 0) {
-    users.set(device, left);
-    return;
-  }
-  users.delete(device);
-  // Closing the device ends a pending transferIn, which read() then reports as the end.
-  await device.close().catch(() => undefined);
-}
-
 /** Several packets per read, so a burst fits one transfer; never a partial packet. */
 const PACKETS_PER_READ = 4;
 /**
@@ -199,12 +140,15 @@ export abstract class UsbLine implements SerialLine {
   /** Submitted bulk-in transfers, oldest first; they complete in this order. */
   private readonly inFlight: Promise<USBInTransferResult>[] = [];
 
+  protected readonly device: USBDevice;
+
   constructor(
-    protected readonly device: USBDevice,
-    protected readonly interfaces: readonly number[],
+    private readonly usb: UsbOpening,
     protected readonly input: USBEndpoint,
     protected readonly output: USBEndpoint,
-  ) {}
+  ) {
+    this.device = usb.device;
+  }
 
   abstract setSignals(signals: { readonly dtr: boolean; readonly rts: boolean }): Promise<void>;
   abstract setParameters(parameters: LineParameters): Promise<void>;
@@ -313,10 +257,7 @@ export abstract class UsbLine implements SerialLine {
     this.closing = true;
     // Closing goes on whatever fails here: an unplugged device takes no last requests.
     await this.beforeClose().catch(() => undefined);
-    // Releasing an interface ends the transfers pending on it; read() then reports the end.
-    for (const n of this.interfaces) {
-      await this.device.releaseInterface(n).catch(() => undefined);
-    }
-    await releaseDevice(this.device);
+    // Releasing its interfaces ends the transfers pending on them; read() then reports the end.
+    await this.usb.release();
   }
 }

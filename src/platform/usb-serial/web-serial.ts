@@ -1,20 +1,21 @@
 import { pickerError, SerialError } from "./errors.ts";
-import type { AdapterInfo, BackendDevice, SerialBackend, SerialLine } from "./line.ts";
+import type {
+  AdapterInfo,
+  BackendDevice,
+  LineState,
+  SerialBackend,
+  SerialLine,
+  Signals,
+} from "./line.ts";
+import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
-
-export interface UsbIdFilter {
-  readonly vendorId: number;
-  readonly productId?: number;
-}
 
 /** Desktop Chrome and Edge: ports the user has granted through navigator.serial. */
 export class WebSerialBackend implements SerialBackend {
-  readonly name = "Web Serial";
   readonly request?: () => Promise<boolean>;
 
   constructor(
     private readonly serial: Serial,
-    private readonly filters: readonly UsbIdFilter[],
     withPicker: boolean,
   ) {
     if (withPicker) this.request = () => this.pick();
@@ -44,13 +45,9 @@ export class WebSerialBackend implements SerialBackend {
 
   private async pick(): Promise<boolean> {
     try {
-      await this.serial.requestPort({
-        filters: this.filters.map((f) =>
-          f.productId === undefined
-            ? { usbVendorId: f.vendorId }
-            : { usbVendorId: f.vendorId, usbProductId: f.productId },
-        ),
-      });
+      // Unfiltered: every port it offers is one the system already drives, and CDC devices
+      // come with any vendor id.
+      await this.serial.requestPort();
       return true;
     } catch (error) {
       // The user closing the picker is an answer, not a failure.
@@ -68,7 +65,7 @@ export class WebSerialBackend implements SerialBackend {
 function portDevice(port: SerialPort): BackendDevice {
   const info = port.getInfo();
   const name =
-    info.usbVendorId === undefined ? "serial port" : `usb serial ${hex(info.usbVendorId)}`;
+    info.usbVendorId === undefined ? "serial port" : `usb serial ${hex4(info.usbVendorId)}`;
   return {
     key: port,
     deviceName: name,
@@ -77,8 +74,6 @@ function portDevice(port: SerialPort): BackendDevice {
     open: (parameters) => WebSerialLine.open(port, parameters),
   };
 }
-
-const hex = (n: number): string => n.toString(16).padStart(4, "0");
 
 function serialOptions(p: LineParameters): SerialOptions {
   return { baudRate: p.baudRate, dataBits: p.dataBits, stopBits: p.stopBits, parity: p.parity };
@@ -114,14 +109,10 @@ function lineError(error: unknown): SerialError {
 class WebSerialLine implements SerialLine {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private closing = false;
-  private signals: { readonly dtr: boolean; readonly rts: boolean } | null = null;
   /** Settles when a change of line settings has reopened the port (or failed to). */
   private reopening: Promise<unknown> = Promise.resolve();
 
-  private constructor(
-    private readonly port: SerialPort,
-    private parameters: LineParameters,
-  ) {}
+  private constructor(private readonly port: SerialPort) {}
 
   /** The system's driver runs the chip: only the USB ids are known here. */
   get adapter(): AdapterInfo {
@@ -139,20 +130,19 @@ class WebSerialLine implements SerialLine {
     } catch (error) {
       throw openError(error);
     }
-    return new WebSerialLine(port, parameters);
+    return new WebSerialLine(port);
   }
 
-  async setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
+  async setSignals(signals: Signals): Promise<void> {
     try {
       await this.port.setSignals({ dataTerminalReady: signals.dtr, requestToSend: signals.rts });
     } catch (error) {
       throw lineError(error);
     }
-    this.signals = signals;
   }
 
-  async setParameters(parameters: LineParameters): Promise<void> {
-    const p = this.parameters;
+  async setParameters(parameters: LineParameters, current: LineState): Promise<void> {
+    const p = current.parameters;
     if (
       p.baudRate === parameters.baudRate &&
       p.dataBits === parameters.dataBits &&
@@ -162,13 +152,13 @@ class WebSerialLine implements SerialLine {
       return;
     }
     // Set before the reader is cancelled, so a read that sees its stream end waits for the new one.
-    const reopened = this.reopen(parameters);
+    const reopened = this.reopen(parameters, current.signals);
     this.reopening = reopened.catch(() => undefined);
     await reopened;
   }
 
   /** Web Serial fixes the line settings at open, so a change means reopening the port. */
-  private async reopen(parameters: LineParameters): Promise<void> {
+  private async reopen(parameters: LineParameters, signals: Signals | null): Promise<void> {
     await this.releaseStreams();
     try {
       await this.port.close();
@@ -180,9 +170,8 @@ class WebSerialLine implements SerialLine {
     } catch (error) {
       throw openError(error);
     }
-    this.parameters = parameters;
     // A reopened port starts with the system's own modem lines; ours are put back.
-    if (this.signals !== null) await this.setSignals(this.signals);
+    if (signals !== null) await this.setSignals(signals);
   }
 
   async read(): Promise<Uint8Array | null> {

@@ -1,30 +1,20 @@
 import { pickerError, SerialError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { pickerFilters, probe } from "./probe.ts";
+import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
-import { openDevice, releaseDevice } from "./usb-io.ts";
-
-/**
- * Another way to a device whose interface the phone's system holds: a line the system itself
- * drives, for the same vendor and product id, or null when there is none.
- */
-export type HeldDeviceFallback = (
-  vendorId: number,
-  productId: number,
-  parameters: LineParameters,
-) => Promise<SerialLine | null>;
+import { UsbDeviceOwner } from "./usb-device.ts";
 
 /** Android Chrome: USB devices the user has granted, driven by our own chip drivers. */
 export class WebUsbBackend implements SerialBackend {
-  readonly name = "WebUSB";
   readonly request?: () => Promise<boolean>;
   /** Identity of each port of a multi-UART device; port 0 is the device itself. */
   private readonly portKeys = new WeakMap<USBDevice, object[]>();
+  private readonly owner = new UsbDeviceOwner();
 
   constructor(
     private readonly usb: USB,
     withPicker: boolean,
-    private readonly fallback?: HeldDeviceFallback,
   ) {
     if (withPicker) this.request = () => this.pick();
   }
@@ -52,7 +42,7 @@ export class WebUsbBackend implements SerialBackend {
   }
 
   private usbPort(device: USBDevice, port: number, numbered: boolean): BackendDevice {
-    const name = `usb:${hex(device.vendorId)}:${hex(device.productId)}`;
+    const name = `usb:${hex4(device.vendorId)}:${hex4(device.productId)}`;
     return {
       key: this.key(device, port),
       deviceName: numbered ? `${name}:${port}` : name,
@@ -62,28 +52,8 @@ export class WebUsbBackend implements SerialBackend {
       ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
       ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
       interfaceCount: (device.configuration ?? device.configurations[0])?.interfaces.length ?? 0,
-      open: (parameters) => this.open(device, port, parameters),
+      open: (parameters) => openUsb(this.owner, device, port, parameters),
     };
-  }
-
-  private async open(
-    device: USBDevice,
-    port: number,
-    parameters: LineParameters,
-  ): Promise<SerialLine> {
-    try {
-      return await openUsb(device, port, parameters);
-    } catch (error) {
-      if (!(error instanceof SerialError) || error.kind !== "busy") throw error;
-      const line = await this.fallback?.(device.vendorId, device.productId, parameters);
-      if (line) return line;
-      if (this.fallback === undefined) throw error;
-      throw new SerialError(
-        "busy",
-        "The phone's system holds this USB device and does not offer it as a serial port.",
-        { cause: error },
-      );
-    }
   }
 
   private async pick(): Promise<boolean> {
@@ -103,9 +73,8 @@ export class WebUsbBackend implements SerialBackend {
   }
 }
 
-const hex = (n: number): string => n.toString(16).padStart(4, "0");
-
 async function openUsb(
+  owner: UsbDeviceOwner,
   device: USBDevice,
   port: number,
   parameters: LineParameters,
@@ -114,12 +83,11 @@ async function openUsb(
   if (driver === null) {
     throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
   }
-  await openDevice(device);
+  const usb = await owner.open(device);
   try {
-    return (await driver.open(device, parameters, port)).named(driver.name);
+    return (await driver.open(usb, parameters, port)).named(driver.name);
   } catch (error) {
-    // Interfaces claimed before the failure are released by closing the device.
-    await releaseDevice(device);
+    await usb.release();
     throw error;
   }
 }

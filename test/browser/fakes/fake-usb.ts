@@ -170,6 +170,15 @@ export class FakeUsbDevice {
   bulkInPending = 0;
   /** How many bulk-in transfers were waiting each time the controller's bytes reached the chip. */
   readonly bulkInAtData: number[] = [];
+  /**
+   * How many other bulk-in transfers were still waiting each time one carried data back: where
+   * the chip's next packets go while the host handles these.
+   */
+  readonly bulkInLeftAtData: number[] = [];
+  /** Bulk-in transfers still to end in a stall, as a halted endpoint's do; Infinity for a broken one. */
+  bulkInStalls = 0;
+  /** Times the host opened the device. */
+  opens = 0;
   /** Wakes requests of a wedged chip once the device is closed. */
   private readonly hung: Array<() => void> = [];
 
@@ -264,6 +273,7 @@ export class FakeUsbDevice {
   async open(): Promise<void> {
     if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
     this.opened = true;
+    this.opens++;
   }
 
   async close(): Promise<void> {
@@ -410,6 +420,10 @@ export class FakeUsbDevice {
       // A buffer that is not whole packets loses data on real hardware: make it visible.
       return { status: "babble", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
     }
+    if (this.bulkInStalls > 0) {
+      this.bulkInStalls--;
+      return { status: "stall" } as USBInTransferResult;
+    }
     this.bulkInPending++;
     try {
       return await this.bulkIn(endpointNumber, length, desc);
@@ -455,6 +469,8 @@ export class FakeUsbDevice {
       total += packet.length;
       if (packet.length < desc.packetSize) break;
     }
+    // This transfer is still counted until it has returned.
+    if (total > 0) this.bulkInLeftAtData.push(this.bulkInPending - 1);
     const out = new Uint8Array(total);
     let at = 0;
     for (const p of parts) {

@@ -50,6 +50,8 @@ export interface UsbDeviceConfig {
   readonly stallRequests?: readonly number[];
   /** Control requests (bRequest) this unit never answers, as a wedged chip. */
   readonly hangRequests?: readonly number[];
+  /** Bulk-in transfers that stall before the endpoint works again. */
+  readonly bulkInStalls?: number;
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
   readonly reply?: ReplyPlan;
@@ -83,7 +85,8 @@ function remove(name: "usb" | "serial"): void {
   delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
 }
 
-export function installFakes(config: FakesConfig): void {
+/** The fake USB and serial APIs with the configured devices, not yet put on navigator. */
+export function buildFakes(config: FakesConfig): Fakes {
   const usb = new FakeUsb();
   const serial = new FakeSerial();
   const usbDevices = (config.usb ?? []).map((c) => {
@@ -103,6 +106,7 @@ export function installFakes(config: FakesConfig): void {
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
+    device.bulkInStalls = c.bulkInStalls ?? 0;
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
     if (c.loopback) device.loopback(c.loopback);
     if (c.granted ?? true) usb.granted.add(device);
@@ -123,11 +127,7 @@ export function installFakes(config: FakesConfig): void {
     serial.attached.push(port);
     return port;
   });
-  if (config.usb === undefined) remove("usb");
-  else define("usb", usb);
-  if (config.serial === undefined) remove("serial");
-  else define("serial", serial);
-  const fakes = {
+  return {
     usb,
     serial,
     usbDevices,
@@ -141,7 +141,15 @@ export function installFakes(config: FakesConfig): void {
       if (d) usb.detach(d);
     },
   };
-  (globalThis as unknown as { __fakes: typeof fakes }).__fakes = fakes;
+}
+
+export function installFakes(config: FakesConfig): void {
+  const fakes = buildFakes(config);
+  if (config.usb === undefined) remove("usb");
+  else define("usb", fakes.usb);
+  if (config.serial === undefined) remove("serial");
+  else define("serial", fakes.serial);
+  (globalThis as unknown as { __fakes: Fakes }).__fakes = fakes;
 }
 
 export type Fakes = {

@@ -1,6 +1,7 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
-import { bulkEndpoints, claim, controlOut, UsbLine } from "../usb-io.ts";
+import type { UsbOpening } from "../usb-device.ts";
+import { bulkEndpoints, controlOut, UsbLine } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 
 const CLASS_COMM = 0x02;
@@ -59,12 +60,12 @@ export const controlLineState = (s: { dtr: boolean; rts: boolean }): number =>
 
 class AcmLine extends UsbLine {
   constructor(
-    device: USBDevice,
+    usb: UsbOpening,
     private readonly acm: AcmInterfaces,
     input: USBEndpoint,
     output: USBEndpoint,
   ) {
-    super(device, [acm.control, acm.data], input, output);
+    super(usb, input, output);
   }
 
   private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
@@ -102,15 +103,16 @@ class AcmLine extends UsbLine {
 
 export const cdcAcm: UsbSerialDriver = {
   name: "CDC-ACM",
-  async open(device, parameters) {
+  async open(usb, parameters) {
+    const { device } = usb;
     const acm = findAcmInterfaces(device);
     if (acm === null) {
       throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
     }
-    await claim(device, acm.control);
-    if (acm.data !== acm.control) await claim(device, acm.data);
+    await usb.claim(acm.control);
+    if (acm.data !== acm.control) await usb.claim(acm.data);
     const { input, output } = bulkEndpoints(device, acm.data);
-    const line = new AcmLine(device, acm, input, output);
+    const line = new AcmLine(usb, acm, input, output);
     await line.setParameters(parameters);
     return line;
   },

@@ -1,8 +1,8 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
+import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
-  claim,
   controlIn,
   controlOut,
   interfacesOf,
@@ -110,13 +110,12 @@ class Ch34xLine extends UsbLine {
   private applied: LineParameters | null = null;
 
   constructor(
-    device: USBDevice,
-    iface: number,
+    usb: UsbOpening,
     private readonly version: number,
     input: USBEndpoint,
     output: USBEndpoint,
   ) {
-    super(device, [iface], input, output);
+    super(usb, input, output);
   }
 
   async setParameters(p: LineParameters): Promise<void> {
@@ -155,14 +154,15 @@ class Ch34xLine extends UsbLine {
 
 export const ch34x: UsbSerialDriver = {
   name: "CH34x",
-  async open(device, parameters) {
+  async open(usb, parameters) {
+    const { device } = usb;
     const iface = interfacesOf(device)[0]?.interfaceNumber ?? 0;
-    await claim(device, iface);
+    await usb.claim(iface);
     const { input, output } = bulkEndpoints(device, iface);
     // Working chips report many versions, so none is refused; the value only gates features.
     const version = (await controlIn(device, vendor(READ_VERSION), 2)).getUint8(0);
     await controlOut(device, vendor(SERIAL_INIT));
-    const line = new Ch34xLine(device, iface, version, input, output);
+    const line = new Ch34xLine(usb, version, input, output);
     await line.setParameters(parameters);
     // No RTS/CTS handshake: the controller's side has none wired.
     await controlOut(device, writeRegisters(REG_FLOW, 0, REG_FLOW, 0));

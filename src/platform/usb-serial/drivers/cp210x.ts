@@ -1,8 +1,8 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
+import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
-  claim,
   controlIn,
   controlOut,
   interfacesOf,
@@ -145,14 +145,14 @@ class Cp210xLine extends UsbLine {
   private applied: LineParameters | null = null;
 
   constructor(
-    device: USBDevice,
+    usb: UsbOpening,
     private readonly iface: number,
     private readonly port: number,
     private readonly part: number | null,
     input: USBEndpoint,
     output: USBEndpoint,
   ) {
-    super(device, [iface], input, output);
+    super(usb, input, output);
   }
 
   private setup(request: number, value = 0): Setup {
@@ -262,12 +262,13 @@ async function flowControlWorks(device: USBDevice, iface: number, part: number |
 export const cp210x: UsbSerialDriver = {
   name: "CP210x",
   ports: (device) => Math.max(1, interfacesOf(device).length),
-  async open(device, parameters, port = 0) {
+  async open(usb, parameters, port = 0) {
+    const { device } = usb;
     const iface = portInterface(device, port);
-    await claim(device, iface);
+    await usb.claim(iface);
     const { input, output } = bulkEndpoints(device, iface);
     const part = await partNumber(device, iface);
-    const line = new Cp210xLine(device, iface, port, part, input, output);
+    const line = new Cp210xLine(usb, iface, port, part, input, output);
     await line.enable(true);
     await line.setParameters(parameters);
     const lines = { dtr: false, rts: false };

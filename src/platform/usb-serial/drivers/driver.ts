@@ -1,11 +1,15 @@
 import type { LineParameters } from "../types.ts";
+import type { UsbOpening } from "../usb-device.ts";
 import type { UsbLine } from "../usb-io.ts";
 
-/** One chip family. The device is open with its configuration selected; the driver claims the rest. */
+/**
+ * One chip family. The device is open with its configuration selected; the driver claims its
+ * interfaces through the opening, which gives them back when the line closes.
+ */
 export interface UsbSerialDriver {
   readonly name: string;
   /** How many UARTs the device carries, each listed as its own port; one when absent. */
   ports?(device: USBDevice): number;
   /** Opens UART `port` (0 when absent) with its line set to `parameters`. */
-  open(device: USBDevice, parameters: LineParameters, port?: number): Promise<UsbLine>;
+  open(usb: UsbOpening, parameters: LineParameters, port?: number): Promise<UsbLine>;
 }

@@ -1,8 +1,8 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
+import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
-  claim,
   controlIn,
   controlOut,
   interfacesOf,
@@ -153,8 +153,7 @@ class FtdiLine extends UsbLine {
   private applied: LineParameters | null = null;
 
   constructor(
-    device: USBDevice,
-    iface: number,
+    usb: UsbOpening,
     private readonly chip: FtdiChip,
     /** wIndex of every request: 0 on single-UART 48 MHz parts, else 1 for the first UART. */
     private readonly channel: number,
@@ -162,7 +161,7 @@ class FtdiLine extends UsbLine {
     input: USBEndpoint,
     output: USBEndpoint,
   ) {
-    super(device, [iface], input, output);
+    super(usb, input, output);
   }
 
   request(request: number, value: number, index = this.channel): Promise<void> {
@@ -228,15 +227,15 @@ async function settleChip(device: USBDevice, chip: FtdiChip): Promise<FtdiChip> 
 export const ftdi: UsbSerialDriver = {
   name: "FTDI",
   ports: (device) => Math.max(1, interfacesOf(device).length),
-  async open(device, parameters, port = 0) {
+  async open(usb, parameters, port = 0) {
+    const { device } = usb;
     const chip = await settleChip(device, ftdiChip(device.deviceVersionMajor));
     const iface = portInterface(device, port);
     const channelInIndex = chip.highSpeed || interfacesOf(device).length > 1;
-    await claim(device, iface);
+    await usb.claim(iface);
     const { input, output } = bulkEndpoints(device, iface);
     const line = new FtdiLine(
-      device,
-      iface,
+      usb,
       chip,
       channelInIndex ? port + 1 : 0,
       channelInIndex,

@@ -1,8 +1,8 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
+import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
-  claim,
   controlIn,
   controlOut,
   interfacesOf,
@@ -224,14 +224,13 @@ class Pl2303Line extends UsbLine {
   private applied: LineParameters | null = null;
 
   constructor(
-    device: USBDevice,
-    interfaces: readonly number[],
+    usb: UsbOpening,
     private readonly type: Pl2303Type,
     private readonly control: number,
     input: USBEndpoint,
     output: USBEndpoint,
   ) {
-    super(device, interfaces, input, output);
+    super(usb, input, output);
   }
 
   private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
@@ -309,7 +308,8 @@ const bcd = (major: number, minor: number, subminor: number): number =>
 
 export const pl2303: UsbSerialDriver = {
   name: "PL2303",
-  async open(device, parameters) {
+  async open(usb, parameters) {
+    const { device } = usb;
     const interfaces = interfacesOf(device);
     const control = interfaces[0]?.interfaceNumber ?? 0;
     // Some adapters put the bulk endpoints on another interface than the first.
@@ -321,8 +321,8 @@ export const pl2303: UsbSerialDriver = {
           e.some((x) => x.type === "bulk" && x.direction === "out")
         );
       })?.interfaceNumber ?? control;
-    await claim(device, control);
-    if (data !== control) await claim(device, data);
+    await usb.claim(control);
+    if (data !== control) await usb.claim(data);
     const { input, output } = bulkEndpoints(device, data);
     const guess = pl2303Type({
       deviceClass: device.deviceClass,
@@ -341,14 +341,7 @@ export const pl2303: UsbSerialDriver = {
       type = guess;
     }
     if (type !== "HXN") await startOlder(device, type);
-    const line = new Pl2303Line(
-      device,
-      data === control ? [control] : [control, data],
-      type,
-      control,
-      input,
-      output,
-    );
+    const line = new Pl2303Line(usb, type, control, input, output);
     await line.start();
     await line.setParameters(parameters);
     await line.setSignals({ dtr: false, rts: false });

@@ -1,0 +1,255 @@
+import { asciiBytes, bytesText, decodeChunk, SUCCESS_REPLY } from "./controllerMessages.ts";
+import {
+  type DeviceRecord,
+  deviceListText,
+  LINE_115200_8N1,
+  type SerialPortHandle,
+  type UsbSerial,
+} from "./platform/usb-serial/api.ts";
+
+/** Time between two listings while no device is attached. */
+export const RETRY_MS = 1000;
+
+/** The steps of an attempt, for saying which one failed. */
+export type SessionStep = "list" | "port" | "open" | "signals" | "write";
+
+export type StopReason =
+  /** The service listed a device but had no port for it. */
+  | { readonly kind: "no-port" }
+  | { readonly kind: "failed"; readonly step: SessionStep; readonly error: unknown }
+  /** The line ended with an error after it had opened (unplugged, say). */
+  | { readonly kind: "lost"; readonly error: unknown };
+
+/** Where the session stands; exactly one of these at a time. */
+export type SessionPhase =
+  /** Nothing listed yet; listing again every RETRY_MS. */
+  | { readonly kind: "waiting" }
+  | { readonly kind: "attempting" }
+  /** The port is open; `written` once the command's write has completed. */
+  | { readonly kind: "connected"; readonly written: boolean }
+  /** The attempt ended; `opened` tells whether the port had opened before it did. */
+  | { readonly kind: "stopped"; readonly reason: StopReason; readonly opened: boolean }
+  | { readonly kind: "success" };
+
+/** The "Available devices" log line. */
+export const devicesLine = (records: readonly DeviceRecord[]): string =>
+  `Available devices${deviceListText(records)}`;
+
+/**
+ * Judges what the controller sends: every chunk (a burst of pieces that came close together) on
+ * its own, decoded as UTF-8 (a malformed chunk is dropped), logged, and compared with the success
+ * reply only once the command's write has completed. Nothing is joined across chunks.
+ */
+export class ReplyJudge {
+  private written = false;
+  private succeeded = false;
+  /** Chunks that decoded but were not the success reply. */
+  otherReplies = 0;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  writeCompleted(): void {
+    this.written = true;
+  }
+
+  /** True for the chunk that is the success reply; later chunks are only logged. */
+  chunk(bytes: Uint8Array): boolean {
+    const text = decodeChunk(bytes);
+    if (text === null) return false;
+    this.log(text);
+    if (!this.written || this.succeeded) return false;
+    if (text !== SUCCESS_REPLY) {
+      this.otherReplies++;
+      return false;
+    }
+    this.log("SUCCESSFULLY FLASHED");
+    this.succeeded = true;
+    return true;
+  }
+}
+
+export interface DeviceSessionOptions {
+  readonly usbSerial: UsbSerial;
+  readonly command: string;
+  readonly log: (line: string) => void;
+  /** Aborted when the session's owner is done: no more attempts, reading ends, the port closes. */
+  readonly signal: AbortSignal;
+  readonly onPhase?: (phase: SessionPhase) => void;
+}
+
+/**
+ * Finds the controller, sends it the command once and judges its answer: the device screen and
+ * the command line both run this, each drawing or reporting its phase.
+ */
+export class DeviceSession {
+  private current: SessionPhase = { kind: "waiting" };
+  device: DeviceRecord | null = null;
+  private port: SerialPortHandle | null = null;
+  private readonly judge: ReplyJudge;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private attempted = false;
+  private released: Promise<void> = Promise.resolve();
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly options: DeviceSessionOptions) {
+    this.judge = new ReplyJudge(options.log);
+    this.stopWatching = options.usbSerial.onDeviceAdded(() => this.deviceAdded());
+    options.signal.addEventListener("abort", () => this.end(), { once: true });
+  }
+
+  get phase(): SessionPhase {
+    return this.current;
+  }
+
+  /** Answers that decoded but were not the success reply. */
+  get otherReplies(): number {
+    return this.judge.otherReplies;
+  }
+
+  /** Settles once the port of the last attempt has been closed. */
+  closed(): Promise<void> {
+    return this.released;
+  }
+
+  private get aborted(): boolean {
+    return this.options.signal.aborted;
+  }
+
+  private enter(phase: SessionPhase): void {
+    if (this.aborted) return;
+    this.current = phase;
+    this.options.onPhase?.(phase);
+  }
+
+  /** A device that shows up cuts the wait short; still one attempt at a time. */
+  private deviceAdded(): void {
+    if (this.aborted || this.retry === null) return;
+    clearTimeout(this.retry);
+    this.retry = null;
+    void this.attempt();
+  }
+
+  /** After a grant: an attempt that has stopped is made again; otherwise nothing changes. */
+  restart(): boolean {
+    if (this.aborted || this.current.kind !== "stopped") return false;
+    void this.attempt();
+    return true;
+  }
+
+  /** List, take the first device's port, open it, then set the line up and write the command. */
+  async attempt(): Promise<void> {
+    const { usbSerial, log } = this.options;
+    const first = !this.attempted;
+    this.attempted = true;
+    this.enter({ kind: "attempting" });
+    let step: SessionStep = "list";
+    try {
+      const devices = await usbSerial.listDevices();
+      if (this.aborted) return;
+      log(devicesLine(devices));
+      const device = devices[0];
+      if (device === undefined) {
+        this.enter({ kind: "waiting" });
+        if (first && usbSerial.mayRequestNow) this.pickOnOpen();
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          void this.attempt();
+        }, RETRY_MS);
+        return;
+      }
+      log("device is not empyyy");
+      this.device = device;
+      step = "port";
+      const port = await usbSerial.createPort(device.deviceId);
+      if (this.aborted) {
+        void port?.close();
+        return;
+      }
+      if (port === null) {
+        this.enter({ kind: "stopped", reason: { kind: "no-port" }, opened: false });
+        return;
+      }
+      this.port = port;
+      step = "open";
+      await port.open();
+      if (this.aborted) return;
+      this.enter({ kind: "connected", written: false });
+      step = "signals";
+      await this.readData();
+      if (this.aborted) return;
+      step = "write";
+      await this.sendData(this.options.command);
+    } catch (error) {
+      this.stop({ kind: "failed", step, error }, step === "signals" || step === "write");
+    }
+  }
+
+  /** DTR and RTS on, the line parameters, then reading. */
+  async readData(): Promise<void> {
+    const port = this.port;
+    if (port === null) return;
+    await port.setDTR(true);
+    if (this.aborted) return;
+    await port.setRTS(true);
+    if (this.aborted) return;
+    // Not waited for: the port applies its requests in order, so this is in force before the write.
+    port.setParameters(LINE_115200_8N1).catch(() => undefined);
+    port.subscribe(
+      (chunk) => this.onData(chunk),
+      (error) => this.stop({ kind: "lost", error }, true),
+    );
+  }
+
+  /** The command, once. */
+  async sendData(command: string): Promise<void> {
+    const port = this.port;
+    if (port === null) return;
+    const { log } = this.options;
+    log("WRITING DATA");
+    const bytes = asciiBytes(command);
+    log(bytesText(bytes));
+    await port.write(bytes);
+    if (this.aborted || this.current.kind !== "connected") return;
+    log("writted successfully");
+    this.judge.writeCompleted();
+    this.enter({ kind: "connected", written: true });
+  }
+
+  private onData(chunk: Uint8Array): void {
+    // A stopped session has let its port go; what it still delivered counts for nothing.
+    if (this.aborted || this.current.kind === "stopped") return;
+    if (this.judge.chunk(chunk)) this.enter({ kind: "success" });
+  }
+
+  /**
+   * Nothing granted yet, and the tap that started the session still counts as a gesture: open
+   * the picker at once, so the first set-up needs no second tap. A grant cuts the retry short.
+   */
+  private pickOnOpen(): void {
+    this.options.usbSerial.requestDevice().catch(() => {
+      // A refused picker changes nothing: the owner offers its own way to try again.
+    });
+  }
+
+  /** A failed attempt lets its port go, so a later grant can start a fresh one. */
+  private stop(reason: StopReason, opened: boolean): void {
+    if (this.aborted || this.current.kind === "stopped" || this.current.kind === "success") {
+      return;
+    }
+    this.releasePort();
+    this.enter({ kind: "stopped", reason, opened });
+  }
+
+  private releasePort(): void {
+    const port = this.port;
+    this.port = null;
+    if (port !== null) this.released = port.close().catch(() => undefined);
+  }
+
+  private end(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    this.stopWatching();
+    this.releasePort();
+  }
+}

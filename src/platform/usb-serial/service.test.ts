@@ -1,0 +1,314 @@
+import { describe, expect, test } from "vitest";
+import { BRIDGES, bridge } from "../../../test/browser/fakes/bridges.ts";
+import { SUCCESS } from "../../../test/browser/fakes/controller.ts";
+import { buildFakes, type FakesConfig } from "../../../test/browser/fakes/install.ts";
+import {
+  LINE_115200_8N1,
+  type LineParameters,
+  type SerialErrorKind,
+  type SerialPortHandle,
+} from "./api.ts";
+import { browserUsbSerial } from "./index.ts";
+
+// The service over the fake chips, without a browser: the chips answer request by request as
+// in the browser tests, handed to the constructors where navigator.usb and navigator.serial go.
+
+function serviceOver(config: FakesConfig) {
+  const fakes = buildFakes(config);
+  const service = browserUsbSerial({
+    usb: config.usb === undefined ? undefined : (fakes.usb as unknown as USB),
+    serial: config.serial === undefined ? undefined : (fakes.serial as unknown as Serial),
+    picker: null,
+    hasUserGesture: () => false,
+  });
+  return { fakes, service };
+}
+
+async function openPort(config: FakesConfig, index = 0) {
+  const { fakes, service } = serviceOver(config);
+  const record = (await service.listDevices())[index];
+  const port = record === undefined ? null : await service.createPort(record.deviceId);
+  if (port === null) throw new Error("no port");
+  await port.open();
+  return { fakes, service, port };
+}
+
+const COMMAND = new TextEncoder().encode('{"CMD":"SETTH","HT":"30","LT":"80"}');
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Sets the line up as the device screen does, writes the command and gathers the chunks. */
+async function exchange(port: SerialPortHandle, waitMs: number) {
+  const chunks: string[] = [];
+  const lost: unknown[] = [];
+  await port.setDTR(true);
+  await port.setRTS(true);
+  await port.setParameters(LINE_115200_8N1);
+  port.subscribe(
+    (chunk) => chunks.push(new TextDecoder().decode(chunk)),
+    (error) => lost.push(error),
+  );
+  await port.write(COMMAND);
+  await sleep(waitMs);
+  return { chunks, lost };
+}
+
+describe("a reply through each kind of bridge", () => {
+  test.each(BRIDGES)(
+    "%s: pieces 12 ms apart are one chunk; two bulk-in transfers wait throughout, also while one is handled",
+    async (_name, device) => {
+      const { fakes, port } = await openPort({
+        usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }],
+      });
+      const { chunks } = await exchange(port, 150);
+      expect(chunks).toEqual([SUCCESS]);
+      const waiting = fakes.usbDevices[0]?.bulkInAtData ?? [];
+      expect(waiting).toHaveLength(4);
+      expect(Math.min(...waiting)).toBeGreaterThanOrEqual(2);
+      // As each transfer hands its data over, two others are left for the chip's next packets.
+      const left = fakes.usbDevices[0]?.bulkInLeftAtData ?? [];
+      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
+      await port.close();
+      expect(fakes.usbDevices[0]?.opened).toBe(false);
+    },
+  );
+
+  test.each(BRIDGES)(
+    "%s: an answer longer than a packet is one chunk, intact",
+    async (_name, device) => {
+      const long = `{"STATUS":"ERROR","PAYLOAD":"${"0123456789".repeat(14)}"}`;
+      const { port } = await openPort({ usb: [{ ...device, reply: { text: long } }] });
+      expect((await exchange(port, 120)).chunks).toEqual([long]);
+      await port.close();
+    },
+  );
+
+  test.each(BRIDGES)("%s: a 200 ms pause makes two chunks", async (_name, device) => {
+    const { port } = await openPort({ usb: [{ ...device, reply: { pieces: [20], gapMs: 200 } }] });
+    expect((await exchange(port, 330)).chunks).toEqual([SUCCESS.slice(0, 20), SUCCESS.slice(20)]);
+    await port.close();
+  });
+});
+
+describe("a bulk-in endpoint that stalls", () => {
+  test("a few stalls are cleared and the reply still comes", async () => {
+    const { port } = await openPort({ usb: [{ ...bridge("CH340"), bulkInStalls: 3 }] });
+    const { chunks, lost } = await exchange(port, 120);
+    expect({ chunks, lost }).toEqual({ chunks: [SUCCESS], lost: [] });
+    await port.close();
+  });
+
+  test("one that never stops stalling ends reading, and the subscriber is told", async () => {
+    const { port } = await openPort({ usb: [{ ...bridge("CH340"), bulkInStalls: 1e9 }] });
+    const { chunks, lost } = await exchange(port, 50);
+    expect(chunks).toEqual([]);
+    expect(lost).toMatchObject([
+      { kind: "stalled", message: "The USB adapter stopped sending data." },
+    ]);
+    await port.close();
+  });
+});
+
+interface Applied {
+  readonly line: unknown;
+  readonly actualBaud?: number;
+  readonly refused?: SerialErrorKind;
+  readonly requestsSent?: number;
+}
+
+/** Applies each line setting in turn, reading the chip after each. */
+async function applyAll(config: FakesConfig, settings: readonly LineParameters[]) {
+  const { fakes, port } = await openPort(config);
+  const device = fakes.usbDevices[0];
+  const results: Applied[] = [];
+  for (const p of settings) {
+    const before = device?.control.length ?? 0;
+    try {
+      await port.setParameters(p);
+      results.push({ line: device?.chip.line, actualBaud: device?.chip.actualBaud ?? 0 });
+    } catch (error) {
+      const kind = (error as { kind?: SerialErrorKind }).kind;
+      results.push({
+        ...(kind === undefined ? {} : { refused: kind }),
+        requestsSent: (device?.control.length ?? 0) - before,
+        line: device?.chip.line,
+      });
+    }
+  }
+  await port.close();
+  return results;
+}
+
+const SETTINGS: readonly LineParameters[] = [
+  { baudRate: 1200, dataBits: 7, parity: "even", stopBits: 2 },
+  { baudRate: 921600, dataBits: 8, parity: "odd", stopBits: 1 },
+  { baudRate: 57600, dataBits: 8, parity: "none", stopBits: 2 },
+  { baudRate: 19200, dataBits: 7, parity: "odd", stopBits: 1 },
+  { baudRate: 115200, dataBits: 8, parity: "none", stopBits: 1 },
+];
+
+describe("line settings on the wire", () => {
+  test.each(BRIDGES.filter(([name]) => name !== "CDC-ACM"))(
+    "%s runs each setting as asked, within 3 % of the rate",
+    async (_name, device) => {
+      const applied = await applyAll({ usb: [device] }, SETTINGS);
+      expect(
+        applied.map((a) => a.line && { ...(a.line as object), dtr: false, rts: false }),
+      ).toEqual(SETTINGS.map((s) => ({ ...s, dtr: false, rts: false })));
+      applied.forEach((a, i) => {
+        const wanted = SETTINGS[i]?.baudRate ?? 0;
+        expect(Math.abs((a.actualBaud ?? 0) / wanted - 1)).toBeLessThan(0.03);
+      });
+    },
+  );
+
+  test.each(BRIDGES.filter(([name]) => name.startsWith("FT")))(
+    "%s runs 800 000 baud, a divisor whose fraction needs bit 16",
+    async (_name, device) => {
+      const [applied] = await applyAll({ usb: [device] }, [
+        { baudRate: 800_000, dataBits: 8, parity: "none", stopBits: 1 },
+      ]);
+      expect(applied?.actualBaud).toBeCloseTo(800_000, 0);
+    },
+  );
+
+  test.each([
+    ["CH340", 2_500_000],
+    ["CP2102", 76800],
+    ["CP2105", 3_000_000],
+    ["FT232R", 2_500_000],
+    ["PL2303GC", 250_000],
+  ] as const)("%s refuses %i baud and keeps running its line as it was", async (name, rate) => {
+    const [kept, refused] = await applyAll({ usb: [bridge(name)] }, [
+      { baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 },
+      { baudRate: rate, dataBits: 8, parity: "none", stopBits: 1 },
+    ]);
+    expect(refused?.refused).toBe("unsupported-line");
+    expect(refused?.requestsSent).toBe(0);
+    expect(refused?.line).toEqual(kept?.line);
+  });
+});
+
+describe("a chip with several UARTs", () => {
+  test.each([
+    ["CP2105", 2, { request: 0x03, index: 1 }],
+    ["FT4232H", 4, { request: 0x04, index: 2 }],
+  ] as const)(
+    "%s is listed as %i ports, and its second port's requests name that UART",
+    async (name, ports, lineRequest) => {
+      const { fakes, service } = serviceOver({ usb: [bridge(name)] });
+      const records = await service.listDevices();
+      const second = records[1];
+      const port = second === undefined ? null : await service.createPort(second.deviceId);
+      await port?.open();
+      await port?.setParameters({ baudRate: 9600, dataBits: 7, parity: "even", stopBits: 1 });
+      await port?.close();
+      expect(new Set(records.map((r) => r.deviceName)).size).toBe(ports);
+      expect(fakes.usbDevices[0]?.control).toContainEqual(expect.objectContaining(lineRequest));
+    },
+  );
+
+  test.each(["CP2105", "FT2232H"])(
+    "%s: two ports open at once share one open device, which closes with the last",
+    async (name) => {
+      const { fakes, service } = serviceOver({ usb: [bridge(name)] });
+      const device = fakes.usbDevices[0];
+      const [first, second] = await service.listDevices();
+      if (first === undefined || second === undefined) throw new Error("one port only");
+      const a = await service.createPort(first.deviceId);
+      const b = await service.createPort(second.deviceId);
+      if (a === null || b === null) throw new Error("no port");
+      await Promise.all([a.open(), b.open()]);
+      expect(device?.opens).toBe(1);
+      expect([...(device?.claims ?? [])].sort()).toEqual([0, 1]);
+      // The first UART carries the controller; the second stays open beside it.
+      const { chunks } = await exchange(a, 100);
+      expect(chunks).toEqual([SUCCESS]);
+      await a.close();
+      expect(device?.opened).toBe(true);
+      await b.setParameters({ baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 });
+      await b.close();
+      expect(device?.opened).toBe(false);
+    },
+  );
+});
+
+describe("Web Serial", () => {
+  const desktop = { serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001 }] };
+
+  test("reopens the port for a change of line settings and puts the modem lines back", async () => {
+    const { fakes, port } = await openPort(desktop);
+    const fake = fakes.ports[0];
+    await port.setDTR(true);
+    await port.setRTS(true);
+    await port.setParameters(LINE_115200_8N1);
+    expect(fake?.opens).toHaveLength(1);
+    await port.setParameters({ baudRate: 9600, dataBits: 7, parity: "even", stopBits: 2 });
+    expect(fake?.opens.map((o) => [o.baudRate, o.dataBits, o.parity, o.stopBits])).toEqual([
+      [115200, 8, "none", 1],
+      [9600, 7, "even", 2],
+    ]);
+    expect(fake?.signals.at(-1)).toEqual({ dataTerminalReady: true, requestToSend: true });
+    await port.close();
+  });
+
+  test("reading that began before a change of line settings goes on after the reopen", async () => {
+    const { port } = await openPort(desktop);
+    const chunks: string[] = [];
+    const lost: unknown[] = [];
+    port.subscribe(
+      (chunk) => chunks.push(new TextDecoder().decode(chunk)),
+      (error) => lost.push(error),
+    );
+    await port.setParameters({ baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 });
+    await port.setParameters(LINE_115200_8N1);
+    await port.setDTR(true);
+    await port.setRTS(true);
+    await port.write(COMMAND);
+    await sleep(100);
+    expect({ chunks, lost }).toEqual({ chunks: [SUCCESS], lost: [] });
+    await port.close();
+  });
+
+  test("a reopened port whose lines were never set keeps the system's", async () => {
+    const { fakes, port } = await openPort(desktop);
+    await port.setParameters({ baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 });
+    expect(fakes.ports[0]?.opens).toHaveLength(2);
+    expect(fakes.ports[0]?.signals).toEqual([]);
+    await port.close();
+  });
+});
+
+describe("a CDC device the phone's system holds", () => {
+  const held = { ...bridge("CDC-ACM"), kernelHoldsInterfaces: true };
+
+  test.each([
+    [
+      "with no Web Serial",
+      { usb: [held] },
+      "The phone's system holds this USB device, so this app cannot use it.",
+    ],
+    [
+      "with Web Serial offering no such port",
+      { usb: [held], serial: [] },
+      "The phone's system holds this USB device and does not offer it as a serial port.",
+    ],
+  ] satisfies ReadonlyArray<readonly [string, FakesConfig, string]>)(
+    "%s: refused",
+    async (_name, config, message) => {
+      await expect(openPort(config)).rejects.toMatchObject({ kind: "busy", message });
+    },
+  );
+
+  test("is reached through the Web Serial port with its ids", async () => {
+    const config = {
+      usb: [held],
+      serial: [{ usbVendorId: held.vendorId, usbProductId: held.productId }],
+    };
+    const { fakes, port } = await openPort(config);
+    expect((await exchange(port, 80)).chunks).toEqual([SUCCESS]);
+    expect(fakes.usbDevices[0]?.controller.writes).toEqual([]);
+    expect(fakes.ports[0]?.controller.writes).toHaveLength(1);
+    await port.close();
+  });
+});
