@@ -49,6 +49,12 @@ describe("the prerendered home screen", () => {
     ]);
   });
 
+  test("its buttons are disabled until the script takes them over", () => {
+    const buttons = [...html.matchAll(/<button[^>]*>/g)].map((m) => m[0]);
+    expect(buttons).toHaveLength(3);
+    for (const tag of buttons) expect(tag).toMatch(/^<button disabled[\s>]/);
+  });
+
   test("has no style attribute, and a rule for every style it had", () => {
     expect(html).not.toMatch(/\sstyle=/);
     const numbers = new Set([...html.matchAll(/data-style="(\d+)"/g)].map((m) => m[1]));

@@ -87,6 +87,8 @@ describe("the first screen", () => {
       await expect.poll(script.count).toBe(1);
       await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
       const before = await page.screenshot();
+      // Until the script runs the buttons cannot act, and say so.
+      expect(await page.locator("#app button:disabled").count()).toBe(3);
       // Every element of the prerendered screen, and a watch for any element added or removed.
       await page.evaluate(() => {
         const app = document.getElementById("app");
@@ -120,7 +122,8 @@ describe("the first screen", () => {
       expect(before.equals(noScript)).toBe(true);
       expect(after.equals(before)).toBe(true);
 
-      // And the buttons are the app's now.
+      // And the buttons are the app's now: enabled, and they act.
+      expect(await page.locator("#app button:disabled").count()).toBe(0);
       await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).click();
       await page.locator("dialog[open] input").waitFor();
       expect(errors).toEqual([]);
