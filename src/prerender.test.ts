@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { HOME_TEXTS } from "../test/home-screen.ts";
 import { liftStyles, prerenderHome } from "./prerender.tsx";
 
 describe("liftStyles", () => {
@@ -39,14 +40,7 @@ describe("the prerendered home screen", () => {
 
   test("holds the default labels and the three buttons, in order", () => {
     const texts = [...html.matchAll(/>([^<>]+)</g)].map((m) => m[1]);
-    expect(texts).toEqual([
-      "10 CM",
-      "70 CM",
-      "20 CM",
-      "UPDATE TANK HEIGHT",
-      "UPDATE TANK TOP LEVEL",
-      "UPDATE TANK BOTTOM LEVEL",
-    ]);
+    expect(texts).toEqual(HOME_TEXTS);
   });
 
   test("its buttons are disabled until the script takes them over", () => {

@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIRST_LOAD_JS_BUDGET, firstLoadScripts, gzipBytes } from "../../scripts/first-load.ts";
+import { HOME_TEXTS } from "../home-screen.ts";
 import { ANDROID_UA, baseUrl, enter, launchBrowser, openApp, PHONE } from "./harness.ts";
 
 let browser: Browser;
@@ -29,15 +30,6 @@ async function hold(page: Page, pattern: string) {
     },
   };
 }
-
-const HOME_TEXTS = [
-  "10 CM",
-  "70 CM",
-  "20 CM",
-  "UPDATE TANK HEIGHT",
-  "UPDATE TANK TOP LEVEL",
-  "UPDATE TANK BOTTOM LEVEL",
-];
 
 describe("the first screen", () => {
   test("is in the built page, and first-load JS stays within its budget", async () => {
