@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { build, defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { RouteHandlerCallback } from "workbox-core";
-import { builtPage, withPolicy } from "./scripts/built-page.ts";
+import { builtPage, PREACT_JSX, withPolicy } from "./scripts/built-page.ts";
 import { answerUnknownPage, notFoundPage } from "./src/platform/offline/notFound.ts";
 
 /**
@@ -44,8 +44,6 @@ function plainDynamicImports(): Plugin {
   };
 }
 
-const jsx = { runtime: "automatic", importSource: "preact" } as const;
-
 /**
  * The adapter self-test page, built on its own into the same folder before the offline worker
  * lists the files, so it is stored for offline use and shares no chunk with the app: the app's
@@ -68,7 +66,7 @@ function selfTestPage(): Plugin {
         base: "./",
         logLevel: "warn",
         publicDir: false,
-        oxc: { jsx },
+        oxc: { jsx: PREACT_JSX },
         // The app's policy; the page has no inline style for it to allow.
         plugins: [
           {
@@ -90,7 +88,7 @@ function selfTestPage(): Plugin {
 const config: UserConfig = {
   // Relative asset paths: the built site can be served from any folder of any host.
   base: "./",
-  oxc: { jsx },
+  oxc: { jsx: PREACT_JSX },
   build: {
     target: "es2022",
     modulePreload: false,

@@ -6,6 +6,9 @@ import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite"
 import { notFoundPage } from "../src/platform/offline/notFound.ts";
 import { headersFile } from "./headers.mjs";
 
+/** Preact's JSX, for every build of the app's code. */
+export const PREACT_JSX = { runtime: "automatic", importSource: "preact" } as const;
+
 /**
  * What a built page may load: its own files, nothing inline but the style sheets whose hashes
  * it names, no eval, no other origin. Styles set from script through the CSSOM (Preact's style
@@ -54,7 +57,7 @@ async function prerender(root: string): Promise<{ html: string; css: string }> {
     appType: "custom",
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
-    oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+    oxc: { jsx: PREACT_JSX },
   });
   try {
     // Typed by its shape: the app's own types are the DOM's, not this Node script's.
