@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { build, defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { RouteHandlerCallback } from "workbox-core";
-import { builtPage, PREACT_JSX, withPolicy } from "./scripts/built-page.ts";
+import { builtPage, PREACT_JSX, pagePolicy } from "./scripts/built-page.ts";
 import { answerUnknownPage, notFoundPage } from "./src/platform/offline/notFound.ts";
 
 /**
@@ -67,13 +67,7 @@ function selfTestPage(): Plugin {
         logLevel: "warn",
         publicDir: false,
         oxc: { jsx: PREACT_JSX },
-        // The app's policy; the page has no inline style for it to allow.
-        plugins: [
-          {
-            name: "self-test-policy",
-            transformIndexHtml: { order: "post", handler: (html) => withPolicy(html) },
-          },
-        ],
+        plugins: [pagePolicy()],
         build: {
           target: "es2022",
           outDir,
@@ -96,6 +90,7 @@ const config: UserConfig = {
   plugins: [
     plainDynamicImports(),
     builtPage(fileURLToPath(new URL(".", import.meta.url))),
+    pagePolicy(),
     selfTestPage(),
     VitePWA({
       // Registered from our own module after load (src/platform/offline), so no inline script.

@@ -38,7 +38,7 @@ export function styleHash(text: string): string {
 const STYLE_ELEMENT = /<style>([^<]*)<\/style>/g;
 
 /** Puts the policy first in the page, naming the hash of each inline style element it holds. */
-export function withPolicy(html: string): string {
+function withPolicy(html: string): string {
   const hashes = [...html.matchAll(STYLE_ELEMENT)].map((m) => styleHash(m[1] ?? ""));
   const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(hashes)}">`;
   if (!html.includes("<head>")) throw new Error("The page has no <head>");
@@ -106,10 +106,22 @@ async function firstScreen(html: string, ctx: IndexHtmlTransformContext, root: s
 }
 
 /**
- * The build's page work: the app's page made to paint at once, every page's policy, the
- * headers for hosts that read a `_headers` file, and a 404.html for hosts that serve one for
- * an address that holds nothing. Its link to the app is `APP_PATH`, the absolute path that the
- * app is served from (`/` unless set).
+ * Every built page's policy. It comes last of the page's work, so that it names the inline
+ * styles the page ends up with.
+ */
+export function pagePolicy(): Plugin {
+  return {
+    name: "page-policy",
+    apply: "build",
+    transformIndexHtml: { order: "post", handler: (html) => withPolicy(html) },
+  };
+}
+
+/**
+ * The build's page work: the app's page made to paint at once, the headers for hosts that read
+ * a `_headers` file, and a 404.html for hosts that serve one for an address that holds nothing.
+ * Its link to the app is `APP_PATH`, the absolute path that the app is served from (`/` unless
+ * set). The page's policy is `pagePolicy`'s, after this.
  */
 export function builtPage(root: string): Plugin {
   return {
@@ -122,10 +134,7 @@ export function builtPage(root: string): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      async handler(html, ctx) {
-        const page = ctx.path === "/index.html" ? await firstScreen(html, ctx, root) : html;
-        return withPolicy(page);
-      },
+      handler: (html, ctx) => (ctx.path === "/index.html" ? firstScreen(html, ctx, root) : html),
     },
   };
 }
