@@ -1,25 +1,20 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Browser, Request } from "playwright-core";
-import { FIRST_LOAD_JS_BUDGET } from "../scripts/first-load.ts";
+import {
+  FIRST_LOAD_JS_BUDGET,
+  firstLoadScripts,
+  type Sizes,
+  weigh as weighFiles,
+} from "../scripts/first-load.ts";
 import { type Figure, kb } from "./figures.ts";
 
-interface Sizes {
-  raw: number;
-  gzip: number;
-}
-
-/** What these files weigh on disk in `dist`, and gzipped at level 9. */
-async function weigh(dist: string, paths: readonly string[]): Promise<Sizes> {
-  let raw = 0;
-  let gzip = 0;
-  for (const path of paths) {
-    const bytes = await readFile(join(dist, path === "/" ? "index.html" : path));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip };
+/** What the files at these paths of the site weigh, from the built files in `dist`. */
+function weigh(dist: string, paths: readonly string[]): Promise<Sizes> {
+  return weighFiles(
+    dist,
+    paths.map((p) => (p === "/" ? "index.html" : p)),
+  );
 }
 
 const WORKER = /^\/(sw|workbox-[\w-]+)\.js$/;
@@ -73,7 +68,8 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
   const named = await namedByPage(dist);
   const first = seen.filter((r) => named.has(local(r)));
   const later = seen.filter((r) => !named.has(local(r)));
-  const js = await weigh(dist, pick(first, ["script"]));
+  // The same scripts as the test that holds this figure to its budget.
+  const js = await weighFiles(dist, await firstLoadScripts(dist));
   const css = await weigh(dist, pick(first, ["stylesheet"]));
   const html = await weigh(dist, pick(first, ["document"]));
   const lazyPaths = pick(later, ["script", "fetch", "xhr"]);

@@ -33,10 +33,24 @@ export async function firstLoadScripts(dist: string): Promise<string[]> {
   return [...seen].sort();
 }
 
-/** The files' summed size gzipped at level 9, as a host would send them at best. */
+export interface Sizes {
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+/** The files' summed size on disk, and gzipped at level 9, as a host would send them at best. */
+export async function weigh(dist: string, files: readonly string[]): Promise<Sizes> {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = await readFile(join(dist, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** The files' summed size gzipped, as `weigh` gives it. */
 export async function gzipBytes(dist: string, files: readonly string[]): Promise<number> {
-  let total = 0;
-  for (const file of files)
-    total += gzipSync(await readFile(join(dist, file)), { level: 9 }).length;
-  return total;
+  return (await weigh(dist, files)).gzip;
 }
