@@ -15,6 +15,33 @@ function unknownPageHandler(): RouteHandlerCallback {
   return new Function(`return ${source}`)() as RouteHandlerCallback;
 }
 
+/** The app's colour behind everything, for the pages' browser bar and the installed app. */
+const THEME = "#000000";
+
+const SHARED_HEAD = "<!-- shared head -->";
+
+/**
+ * The lines both pages open their head with, in place of their `<!-- shared head -->`; each
+ * page adds its own description, title and icons.
+ */
+function sharedHead(): Plugin {
+  const lines = [
+    '<meta charset="utf-8" />',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
+    `<meta name="theme-color" content="${THEME}" />`,
+  ];
+  return {
+    name: "shared-head",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html, ctx) {
+        if (!html.includes(SHARED_HEAD)) throw new Error(`${ctx.path} has no ${SHARED_HEAD}`);
+        return html.replace(SHARED_HEAD, lines.join("\n    "));
+      },
+    },
+  };
+}
+
 const PRELOAD_HELPER = "\0vite/preload-helper.js";
 
 /**
@@ -67,7 +94,7 @@ function selfTestPage(): Plugin {
         logLevel: "warn",
         publicDir: false,
         oxc: { jsx: PREACT_JSX },
-        plugins: [pagePolicy()],
+        plugins: [sharedHead(), pagePolicy()],
         build: {
           target: "es2022",
           outDir,
@@ -88,6 +115,7 @@ const config: UserConfig = {
     modulePreload: false,
   },
   plugins: [
+    sharedHead(),
     plainDynamicImports(),
     builtPage(fileURLToPath(new URL(".", import.meta.url))),
     pagePolicy(),
@@ -107,8 +135,8 @@ const config: UserConfig = {
         start_url: "./",
         scope: "./",
         display: "standalone",
-        background_color: "#000000",
-        theme_color: "#000000",
+        background_color: THEME,
+        theme_color: THEME,
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
