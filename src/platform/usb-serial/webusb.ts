@@ -4,6 +4,7 @@ import { pickerFilters, probe } from "./probe.ts";
 import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
 import { UsbDeviceOwner } from "./usb-device.ts";
+import { interfacesOf } from "./usb-io.ts";
 
 /** Android Chrome: USB devices the user has granted, driven by our own chip drivers. */
 export class WebUsbBackend implements SerialBackend {
@@ -51,7 +52,7 @@ export class WebUsbBackend implements SerialBackend {
       ...(device.productName ? { productName: device.productName } : {}),
       ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
       ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
-      interfaceCount: (device.configuration ?? device.configurations[0])?.interfaces.length ?? 0,
+      interfaceCount: interfacesOf(device).length,
       open: (parameters) => openUsb(this.owner, device, port, parameters),
     };
   }

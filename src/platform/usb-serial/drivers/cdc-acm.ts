@@ -1,7 +1,7 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
-import { bulkEndpoints, controlOut, UsbLine } from "../usb-io.ts";
+import { bulkEndpoints, controlOut, interfacesOf, UsbLine } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 
 const CLASS_COMM = 0x02;
@@ -23,8 +23,7 @@ export interface AcmInterfaces {
 
 /** The communications and data interfaces, found by class whatever the vendor. */
 export function findAcmInterfaces(device: USBDevice): AcmInterfaces | null {
-  // Before the device is opened its configuration may not be selected yet; the first one is used.
-  const interfaces = (device.configuration ?? device.configurations[0])?.interfaces ?? [];
+  const interfaces = interfacesOf(device);
   const control = interfaces.find(
     (i) =>
       i.alternate.interfaceClass === CLASS_COMM &&
