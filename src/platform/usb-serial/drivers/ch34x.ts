@@ -1,4 +1,5 @@
 import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -10,7 +11,7 @@ import {
   UsbLine,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine } from "./rate.ts";
+import { checkRate } from "./rate.ts";
 
 /** WCH CH340 / CH341 in UART mode: vendor requests on the device, registers written in pairs. */
 

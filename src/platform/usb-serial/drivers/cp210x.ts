@@ -1,4 +1,5 @@
 import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -11,7 +12,7 @@ import {
   UsbLine,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine, unsupportedRate } from "./rate.ts";
+import { checkRate, unsupportedRate } from "./rate.ts";
 
 /**
  * Silicon Labs CP210x: one vendor interface per UART, every request addressed to it. The host

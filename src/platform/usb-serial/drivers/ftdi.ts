@@ -1,4 +1,5 @@
 import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -11,7 +12,7 @@ import {
   UsbLine,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine } from "./rate.ts";
+import { checkRate } from "./rate.ts";
 
 /**
  * FTDI FT232R, FT-X, FT232H, FT2232 and FT4232: vendor requests on the device, the UART named in
