@@ -13,6 +13,28 @@ export interface Setup {
   readonly index: number;
 }
 
+/** A vendor request to the device, the form most bridges use. */
+export const vendorSetup = (request: number, value = 0, index = 0): Setup => ({
+  requestType: "vendor",
+  recipient: "device",
+  request,
+  value,
+  index,
+});
+
+/** A class request to one interface, as CDC-style line requests are. */
+export const classSetup = (request: number, value: number, interfaceNumber: number): Setup => ({
+  requestType: "class",
+  recipient: "interface",
+  request,
+  value,
+  index: interfaceNumber,
+});
+
+/** Whether a request failed only because the chip refused (stalled) it. */
+export const isRefusal = (error: unknown): boolean =>
+  error instanceof SerialError && error.kind === "stalled";
+
 const refused = (s: Setup): SerialError =>
   new SerialError(
     "stalled",

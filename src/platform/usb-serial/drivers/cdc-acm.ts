@@ -1,7 +1,14 @@
 import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
-import { bulkEndpoints, controlOut, interfacesOf, UsbLine } from "../usb-io.ts";
+import {
+  bulkEndpoints,
+  classSetup,
+  controlOut,
+  interfacesOf,
+  isRefusal,
+  UsbLine,
+} from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 
 const CLASS_COMM = 0x02;
@@ -68,11 +75,7 @@ class AcmLine extends UsbLine {
   }
 
   private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    return controlOut(
-      this.device,
-      { requestType: "class", recipient: "interface", request, value, index: this.acm.control },
-      data,
-    );
+    return controlOut(this.device, classSetup(request, value, this.acm.control), data);
   }
 
   /**
@@ -83,7 +86,7 @@ class AcmLine extends UsbLine {
     try {
       await this.classRequest(request, value, data);
     } catch (error) {
-      if (!(error instanceof SerialError && error.kind === "stalled")) throw error;
+      if (!isRefusal(error)) throw error;
     }
   }
 

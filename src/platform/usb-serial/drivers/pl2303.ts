@@ -4,12 +4,14 @@ import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
+  classSetup,
   controlIn,
   controlOut,
   interfacesOf,
-  type Setup,
+  isRefusal,
   transferError,
   UsbLine,
+  vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 import { checkRate, unsupportedRate } from "./rate.ts";
@@ -146,14 +148,6 @@ export function pl2303LineCoding(type: Pl2303Type, p: LineParameters): Uint8Arra
 export const pl2303ControlLines = (s: { dtr: boolean; rts: boolean }): number =>
   (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
 
-const vendorSetup = (request: number, value: number, index = 0): Setup => ({
-  requestType: "vendor",
-  recipient: "device",
-  request,
-  value,
-  index,
-});
-
 async function vendorRead(device: USBDevice, request: number, value: number): Promise<number> {
   const answer = await controlIn(device, vendorSetup(request, value), 1);
   if (answer.byteLength < 1) {
@@ -171,7 +165,7 @@ async function answersHxStatus(device: USBDevice): Promise<boolean> {
     return true;
   } catch (error) {
     // The stall is the answer: a G-series part.
-    if (error instanceof SerialError && error.kind === "stalled") return false;
+    if (isRefusal(error)) return false;
     throw error;
   }
 }
@@ -235,11 +229,7 @@ class Pl2303Line extends UsbLine {
   }
 
   private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    return controlOut(
-      this.device,
-      { requestType: "class", recipient: "interface", request, value, index: this.control },
-      data,
-    );
+    return controlOut(this.device, classSetup(request, value, this.control), data);
   }
 
   /**
