@@ -1,4 +1,3 @@
-import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -7,6 +6,7 @@ import {
   controlOut,
   interfacesOf,
   isRefusal,
+  notAnAdapter,
   UsbLine,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
@@ -108,9 +108,7 @@ export const cdcAcm: UsbSerialDriver = {
   async open(usb, parameters) {
     const { device } = usb;
     const acm = findAcmInterfaces(device);
-    if (acm === null) {
-      throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
-    }
+    if (acm === null) throw notAnAdapter();
     await usb.claim(acm.control);
     if (acm.data !== acm.control) await usb.claim(acm.data);
     const { input, output } = bulkEndpoints(device, acm.data);

@@ -7,6 +7,7 @@ import {
   classSetup,
   controlIn,
   controlOut,
+  hasBulkPair,
   interfacesOf,
   isRefusal,
   transferError,
@@ -304,14 +305,7 @@ export const pl2303: UsbSerialDriver = {
     const interfaces = interfacesOf(device);
     const control = interfaces[0]?.interfaceNumber ?? 0;
     // Some adapters put the bulk endpoints on another interface than the first.
-    const data =
-      interfaces.find((i) => {
-        const e = i.alternate.endpoints;
-        return (
-          e.some((x) => x.type === "bulk" && x.direction === "in") &&
-          e.some((x) => x.type === "bulk" && x.direction === "out")
-        );
-      })?.interfaceNumber ?? control;
+    const data = interfaces.find(hasBulkPair)?.interfaceNumber ?? control;
     await usb.claim(control);
     if (data !== control) await usb.claim(data);
     const { input, output } = bulkEndpoints(device, data);
