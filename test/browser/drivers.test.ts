@@ -5,6 +5,7 @@ import {
   DESKTOP_UA,
   enter,
   type FakesConfig,
+  LINE_ON,
   launchBrowser,
   openApp,
   SUCCESS,
@@ -12,14 +13,6 @@ import {
 } from "./harness.ts";
 
 const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
-const LINE_ON = {
-  baudRate: 115200,
-  dataBits: 8,
-  stopBits: 1,
-  parity: "none",
-  dtr: true,
-  rts: true,
-};
 
 let browser: Browser;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { inject } from "vitest";
 import { findChromium } from "../../scripts/chromium.mjs";
 import type { Fakes, FakesConfig } from "./fakes/install.ts";
 
-export { SUCCESS } from "./fakes/controller.ts";
+export { LINE_ON, SUCCESS } from "./fakes/controller.ts";
 export type { Fakes, FakesConfig };
 
 /** A phone: Android Chrome's user agent, so the app takes the WebUSB path as it does there. */

@@ -5,6 +5,7 @@ import {
   DESKTOP_UA,
   enter,
   type FakesConfig,
+  LINE_ON,
   launchBrowser,
   openApp,
   SUCCESS,
@@ -38,14 +39,7 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
     expect(device?.writes).toHaveLength(1);
     const write = device?.writes[0];
     expect(write?.text).toBe(command);
-    expect(write?.line).toEqual({
-      baudRate: 115200,
-      dataBits: 8,
-      stopBits: 1,
-      parity: "none",
-      dtr: true,
-      rts: true,
-    });
+    expect(write?.line).toEqual(LINE_ON);
     // DTR, then RTS, then the line coding, each to the control interface.
     const requests = device?.control.map((c) => [c.request, c.value, c.index, c.status]);
     expect(requests?.slice(-3)).toEqual([

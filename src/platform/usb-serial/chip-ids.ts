@@ -15,7 +15,8 @@ export interface IdGroup {
   readonly withInterruptIn?: boolean;
 }
 
-const group = (family: FamilyName, ids: Ids): IdGroup => ({ family, ids });
+const group = (family: FamilyName, ids: Ids, withInterruptIn?: true): IdGroup =>
+  withInterruptIn === undefined ? { family, ids } : { family, ids, withInterruptIn };
 
 // The ids below are those of the Linux kernel's tables for each family (ch341.c, cp210x.c,
 // pl2303.h, and FTDI's own parts from ftdi_sio_ids.h), plus the CH330 from WCH's driver.
@@ -167,8 +168,8 @@ export const CHIP_IDS: readonly IdGroup[] = [
   ]),
   // Both the PL2303 and the CP210x tables name this cable id (a Nokia CA-42 clone): the
   // endpoints say which chip it is.
-  { family: "PL2303", ids: [[0x10b5, [0xac70]]], withInterruptIn: true },
-  { family: "CP210x", ids: [[0x10b5, [0xac70]]] },
+  group("PL2303", [[0x10b5, [0xac70]]], true),
+  group("CP210x", [[0x10b5, [0xac70]]]),
   // WCH's newer bridges are CDC-ACM devices; named here so the picker offers them by id too:
   // CH342, CH343, CH9102, CH344, CH9103, CH9101 and the CH347's modes.
   group("CDC-ACM", [

@@ -5,6 +5,17 @@ export interface Signals {
   readonly rts: boolean;
 }
 
+/**
+ * Whether `b` is what is in force already (`a`, null before anything was applied). Some bridges
+ * drop bytes when given their present settings again, so unchanged ones are skipped.
+ */
+export const sameLine = (a: LineParameters | null, b: LineParameters): boolean =>
+  a !== null &&
+  a.baudRate === b.baudRate &&
+  a.dataBits === b.dataBits &&
+  a.stopBits === b.stopBits &&
+  a.parity === b.parity;
+
 /** What is in force on a line; the port keeps it, the line is told it. */
 export interface LineState {
   readonly parameters: LineParameters;

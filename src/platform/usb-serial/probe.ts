@@ -5,6 +5,7 @@ import { cp210x } from "./drivers/cp210x.ts";
 import type { UsbSerialDriver } from "./drivers/driver.ts";
 import { ftdi } from "./drivers/ftdi.ts";
 import { pl2303 } from "./drivers/pl2303.ts";
+import { interfacesOf } from "./usb-io.ts";
 
 /**
  * Which driver serves which USB device. To add a chip family: write its driver file under
@@ -31,9 +32,9 @@ const DRIVERS: Readonly<Record<FamilyName, UsbSerialDriver>> = {
 
 /** A PL2303 has a status (interrupt) endpoint beside its bulk pair; a CP210x has none. */
 const hasInterruptIn = (device: USBDevice): boolean =>
-  (device.configuration ?? device.configurations[0])?.interfaces.some((i) =>
+  interfacesOf(device).some((i) =>
     i.alternate.endpoints.some((e) => e.type === "interrupt" && e.direction === "in"),
-  ) ?? false;
+  );
 
 /** Every id of the table as a row with its driver, in the table's order. */
 export const PROBE_TABLE: readonly ProbeRow[] = CHIP_IDS.flatMap(

@@ -13,6 +13,28 @@ export interface Setup {
   readonly index: number;
 }
 
+/** A vendor request to the device, the form most bridges use. */
+export const vendorSetup = (request: number, value = 0, index = 0): Setup => ({
+  requestType: "vendor",
+  recipient: "device",
+  request,
+  value,
+  index,
+});
+
+/** A class request to one interface, as CDC-style line requests are. */
+export const classSetup = (request: number, value: number, interfaceNumber: number): Setup => ({
+  requestType: "class",
+  recipient: "interface",
+  request,
+  value,
+  index: interfaceNumber,
+});
+
+/** Whether a request failed only because the chip refused (stalled) it. */
+export const isRefusal = (error: unknown): boolean =>
+  error instanceof SerialError && error.kind === "stalled";
+
 const refused = (s: Setup): SerialError =>
   new SerialError(
     "stalled",
@@ -90,18 +112,29 @@ export async function controlIn(
   return result.data;
 }
 
-export function bulkEndpoints(
-  device: USBDevice,
-  interfaceNumber: number,
-): { readonly input: USBEndpoint; readonly output: USBEndpoint } {
-  const iface = device.configuration?.interfaces.find((i) => i.interfaceNumber === interfaceNumber);
+export const notAnAdapter = (): SerialError =>
+  new SerialError("no-driver", "This USB device is not a supported serial adapter.");
+
+interface BulkPair {
+  readonly input: USBEndpoint;
+  readonly output: USBEndpoint;
+}
+
+function bulkPair(iface: USBInterface | undefined): BulkPair | null {
   const endpoints = iface?.alternate.endpoints ?? [];
   const input = endpoints.find((e) => e.type === "bulk" && e.direction === "in");
   const output = endpoints.find((e) => e.type === "bulk" && e.direction === "out");
-  if (input === undefined || output === undefined) {
-    throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
-  }
-  return { input, output };
+  return input === undefined || output === undefined ? null : { input, output };
+}
+
+/** Whether the interface carries a bulk IN and a bulk OUT endpoint. */
+export const hasBulkPair = (iface: USBInterface): boolean => bulkPair(iface) !== null;
+
+export function bulkEndpoints(device: USBDevice, interfaceNumber: number): BulkPair {
+  const iface = device.configuration?.interfaces.find((i) => i.interfaceNumber === interfaceNumber);
+  const pair = bulkPair(iface);
+  if (pair === null) throw notAnAdapter();
+  return pair;
 }
 
 /** The device's interfaces in number order, whether or not its configuration is selected yet. */

@@ -1,11 +1,12 @@
 import { pickerError, SerialError } from "./errors.ts";
-import type {
-  AdapterInfo,
-  BackendDevice,
-  LineState,
-  SerialBackend,
-  SerialLine,
-  Signals,
+import {
+  type AdapterInfo,
+  type BackendDevice,
+  type LineState,
+  type SerialBackend,
+  type SerialLine,
+  type Signals,
+  sameLine,
 } from "./line.ts";
 import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
@@ -142,15 +143,7 @@ class WebSerialLine implements SerialLine {
   }
 
   async setParameters(parameters: LineParameters, current: LineState): Promise<void> {
-    const p = current.parameters;
-    if (
-      p.baudRate === parameters.baudRate &&
-      p.dataBits === parameters.dataBits &&
-      p.stopBits === parameters.stopBits &&
-      p.parity === parameters.parity
-    ) {
-      return;
-    }
+    if (sameLine(current.parameters, parameters)) return;
     // Set before the reader is cancelled, so a read that sees its stream end waits for the new one.
     const reopened = this.reopen(parameters, current.signals);
     this.reopening = reopened.catch(() => undefined);

@@ -1,9 +1,10 @@
-import { pickerError, SerialError } from "./errors.ts";
+import { pickerError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { pickerFilters, probe } from "./probe.ts";
 import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
 import { UsbDeviceOwner } from "./usb-device.ts";
+import { interfacesOf, notAnAdapter } from "./usb-io.ts";
 
 /** Android Chrome: USB devices the user has granted, driven by our own chip drivers. */
 export class WebUsbBackend implements SerialBackend {
@@ -51,7 +52,7 @@ export class WebUsbBackend implements SerialBackend {
       ...(device.productName ? { productName: device.productName } : {}),
       ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
       ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
-      interfaceCount: (device.configuration ?? device.configurations[0])?.interfaces.length ?? 0,
+      interfaceCount: interfacesOf(device).length,
       open: (parameters) => openUsb(this.owner, device, port, parameters),
     };
   }
@@ -80,9 +81,7 @@ async function openUsb(
   parameters: LineParameters,
 ): Promise<SerialLine> {
   const driver = probe(device);
-  if (driver === null) {
-    throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
-  }
+  if (driver === null) throw notAnAdapter();
   const usb = await owner.open(device);
   try {
     return (await driver.open(usb, parameters, port)).named(driver.name);

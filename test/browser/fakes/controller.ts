@@ -11,6 +11,26 @@ export interface LineState {
   rts: boolean;
 }
 
+/** A UART as it powers up: 9600 8N1, modem lines off. */
+export const POWER_ON_LINE: Readonly<LineState> = {
+  baudRate: 9600,
+  dataBits: 8,
+  stopBits: 1,
+  parity: "none",
+  dtr: false,
+  rts: false,
+};
+
+/** The line the app runs the controller on: 115200 8N1 with DTR and RTS on. */
+export const LINE_ON: Readonly<LineState> = {
+  baudRate: 115200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: "none",
+  dtr: true,
+  rts: true,
+};
+
 export interface ReplyPlan {
   /** The reply text; by default the controller's success reply. */
   readonly text?: string;

@@ -1,4 +1,4 @@
-import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+import { FakeController, type LineState, POWER_ON_LINE, type ReplyPlan } from "./controller.ts";
 import { Jumper, type LoopbackPlan } from "./loopback.ts";
 
 const dom = (name: string, message: string) => new DOMException(message, name);
@@ -9,14 +9,7 @@ export class FakeSerialPort extends EventTarget {
   writable: WritableStream<Uint8Array> | null = null;
   readonly opens: SerialOptions[] = [];
   readonly signals: SerialOutputSignals[] = [];
-  private line: LineState = {
-    baudRate: 9600,
-    dataBits: 8,
-    stopBits: 1,
-    parity: "none",
-    dtr: false,
-    rts: false,
-  };
+  private line: LineState = { ...POWER_ON_LINE };
   private push: ((bytes: Uint8Array) => void) | null = null;
   readonly controller: FakeController;
   closes = 0;

@@ -1,4 +1,4 @@
-import { FakeController, type LineState, type ReplyPlan } from "./controller.ts";
+import { FakeController, type LineState, POWER_ON_LINE, type ReplyPlan } from "./controller.ts";
 import { Jumper, type LoopbackPlan } from "./loopback.ts";
 
 /** What a fake chip answers on the control endpoint; null means the chip stalls. */
@@ -70,14 +70,7 @@ export function vendorUarts(
  */
 export abstract class FakeChip {
   /** The line as the chip's UART runs it; subclasses update it as requests arrive. */
-  line: LineState = {
-    baudRate: 9600,
-    dataBits: 8,
-    stopBits: 1,
-    parity: "none",
-    dtr: false,
-    rts: false,
-  };
+  line: LineState = { ...POWER_ON_LINE };
   abstract readonly interfaces: readonly InterfaceSpec[];
   /** Bulk endpoint pairs per port: the controller sits on port 0. */
   abstract readonly dataIn: number;

@@ -1,7 +1,14 @@
-import { SerialError } from "../errors.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
-import { bulkEndpoints, controlOut, UsbLine } from "../usb-io.ts";
+import {
+  bulkEndpoints,
+  classSetup,
+  controlOut,
+  interfacesOf,
+  isRefusal,
+  notAnAdapter,
+  UsbLine,
+} from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 
 const CLASS_COMM = 0x02;
@@ -23,8 +30,7 @@ export interface AcmInterfaces {
 
 /** The communications and data interfaces, found by class whatever the vendor. */
 export function findAcmInterfaces(device: USBDevice): AcmInterfaces | null {
-  // Before the device is opened its configuration may not be selected yet; the first one is used.
-  const interfaces = (device.configuration ?? device.configurations[0])?.interfaces ?? [];
+  const interfaces = interfacesOf(device);
   const control = interfaces.find(
     (i) =>
       i.alternate.interfaceClass === CLASS_COMM &&
@@ -69,11 +75,7 @@ class AcmLine extends UsbLine {
   }
 
   private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    return controlOut(
-      this.device,
-      { requestType: "class", recipient: "interface", request, value, index: this.acm.control },
-      data,
-    );
+    return controlOut(this.device, classSetup(request, value, this.acm.control), data);
   }
 
   /**
@@ -84,7 +86,7 @@ class AcmLine extends UsbLine {
     try {
       await this.classRequest(request, value, data);
     } catch (error) {
-      if (!(error instanceof SerialError && error.kind === "stalled")) throw error;
+      if (!isRefusal(error)) throw error;
     }
   }
 
@@ -106,9 +108,7 @@ export const cdcAcm: UsbSerialDriver = {
   async open(usb, parameters) {
     const { device } = usb;
     const acm = findAcmInterfaces(device);
-    if (acm === null) {
-      throw new SerialError("no-driver", "This USB device is not a supported serial adapter.");
-    }
+    if (acm === null) throw notAnAdapter();
     await usb.claim(acm.control);
     if (acm.data !== acm.control) await usb.claim(acm.data);
     const { input, output } = bulkEndpoints(device, acm.data);

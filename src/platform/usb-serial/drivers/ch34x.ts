@@ -1,4 +1,5 @@
 import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -8,9 +9,10 @@ import {
   interfacesOf,
   type Setup,
   UsbLine,
+  vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine } from "./rate.ts";
+import { checkRate } from "./rate.ts";
 
 /** WCH CH340 / CH341 in UART mode: vendor requests on the device, registers written in pairs. */
 
@@ -94,17 +96,9 @@ export function ch34xLcr(p: LineParameters): number {
 export const ch34xModemControl = (s: { dtr: boolean; rts: boolean }): number =>
   ~((s.dtr ? MCR_DTR : 0) | (s.rts ? MCR_RTS : 0)) & 0xffff;
 
-const vendor = (request: number, value = 0, index = 0): Setup => ({
-  requestType: "vendor",
-  recipient: "device",
-  request,
-  value,
-  index,
-});
-
 /** One request writes two registers: wValue names them, wIndex carries their values. */
 const writeRegisters = (regA: number, valA: number, regB: number, valB: number): Setup =>
-  vendor(WRITE_REG, (regB << 8) | regA, (valB << 8) | valA);
+  vendorSetup(WRITE_REG, (regB << 8) | regA, (valB << 8) | valA);
 
 class Ch34xLine extends UsbLine {
   private applied: LineParameters | null = null;
@@ -140,7 +134,7 @@ class Ch34xLine extends UsbLine {
   }
 
   setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
-    return controlOut(this.device, vendor(MODEM_CTRL, ch34xModemControl(signals)));
+    return controlOut(this.device, vendorSetup(MODEM_CTRL, ch34xModemControl(signals)));
   }
 
   protected override chipDetails() {
@@ -160,8 +154,8 @@ export const ch34x: UsbSerialDriver = {
     await usb.claim(iface);
     const { input, output } = bulkEndpoints(device, iface);
     // Working chips report many versions, so none is refused; the value only gates features.
-    const version = (await controlIn(device, vendor(READ_VERSION), 2)).getUint8(0);
-    await controlOut(device, vendor(SERIAL_INIT));
+    const version = (await controlIn(device, vendorSetup(READ_VERSION), 2)).getUint8(0);
+    await controlOut(device, vendorSetup(SERIAL_INIT));
     const line = new Ch34xLine(usb, version, input, output);
     await line.setParameters(parameters);
     // No RTS/CTS handshake: the controller's side has none wired.

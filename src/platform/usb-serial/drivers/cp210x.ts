@@ -1,4 +1,4 @@
-import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -6,12 +6,14 @@ import {
   controlIn,
   controlOut,
   interfacesOf,
+  isRefusal,
   portInterface,
   type Setup,
   UsbLine,
+  vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine, unsupportedRate } from "./rate.ts";
+import { checkRate, unsupportedRate } from "./rate.ts";
 
 /**
  * Silicon Labs CP210x: one vendor interface per UART, every request addressed to it. The host
@@ -170,7 +172,7 @@ class Cp210xLine extends UsbLine {
       block = await controlIn(this.device, this.setup(GET_FLOW), 16);
     } catch (error) {
       // Clones that do not keep the block have no handshake to turn off.
-      if (error instanceof SerialError && error.kind === "stalled") return;
+      if (isRefusal(error)) return;
       throw error;
     }
     if (block.byteLength < 16) return;
@@ -213,21 +215,11 @@ class Cp210xLine extends UsbLine {
 /** The part number, or null from clones that do not answer it as the genuine parts do. */
 async function partNumber(device: USBDevice, iface: number): Promise<number | null> {
   try {
-    const answer = await controlIn(
-      device,
-      {
-        requestType: "vendor",
-        recipient: "device",
-        request: VENDOR_SPECIFIC,
-        value: GET_PARTNUM,
-        index: iface,
-      },
-      1,
-    );
+    const answer = await controlIn(device, vendorSetup(VENDOR_SPECIFIC, GET_PARTNUM, iface), 1);
     return answer.byteLength === 1 ? answer.getUint8(0) : null;
   } catch (error) {
     // A clone that stalls here still works as a plain UART; it only gets the safe rates.
-    if (error instanceof SerialError && error.kind === "stalled") return null;
+    if (isRefusal(error)) return null;
     throw error;
   }
 }
@@ -239,22 +231,12 @@ async function partNumber(device: USBDevice, iface: number): Promise<number | nu
 async function flowControlWorks(device: USBDevice, iface: number, part: number | null) {
   if (part === null || part < PART.CP2102N_QFN28 || part > PART.CP2102N_QFN20) return true;
   try {
-    const v = await controlIn(
-      device,
-      {
-        requestType: "vendor",
-        recipient: "device",
-        request: VENDOR_SPECIFIC,
-        value: GET_FW_VERSION_2N,
-        index: iface,
-      },
-      3,
-    );
+    const v = await controlIn(device, vendorSetup(VENDOR_SPECIFIC, GET_FW_VERSION_2N, iface), 3);
     if (v.byteLength < 3) return true;
     const version = (v.getUint8(0) << 16) | (v.getUint8(1) << 8) | v.getUint8(2);
     return version > 0x010004;
   } catch (error) {
-    if (error instanceof SerialError && error.kind === "stalled") return true;
+    if (isRefusal(error)) return true;
     throw error;
   }
 }

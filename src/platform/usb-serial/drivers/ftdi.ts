@@ -1,4 +1,4 @@
-import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -6,12 +6,13 @@ import {
   controlIn,
   controlOut,
   interfacesOf,
+  isRefusal,
   portInterface,
-  type Setup,
   UsbLine,
+  vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine } from "./rate.ts";
+import { checkRate } from "./rate.ts";
 
 /**
  * FTDI FT232R, FT-X, FT232H, FT2232 and FT4232: vendor requests on the device, the UART named in
@@ -165,8 +166,7 @@ class FtdiLine extends UsbLine {
   }
 
   request(request: number, value: number, index = this.channel): Promise<void> {
-    const setup: Setup = { requestType: "vendor", recipient: "device", request, value, index };
-    return controlOut(this.device, setup);
+    return controlOut(this.device, vendorSetup(request, value, index));
   }
 
   async start(): Promise<void> {
@@ -209,17 +209,10 @@ class FtdiLine extends UsbLine {
 async function settleChip(device: USBDevice, chip: FtdiChip): Promise<FtdiChip> {
   if (chip.name !== "FT232A" || device.serialNumber) return chip;
   try {
-    const setup: Setup = {
-      requestType: "vendor",
-      recipient: "device",
-      request: GET_LATENCY_TIMER,
-      value: 0,
-      index: 0,
-    };
-    await controlIn(device, setup, 1);
+    await controlIn(device, vendorSetup(GET_LATENCY_TIMER), 1);
     return { ...chip, name: "FT232B", latencyTimer: true };
   } catch (error) {
-    if (error instanceof SerialError && error.kind === "stalled") return chip;
+    if (isRefusal(error)) return chip;
     throw error;
   }
 }

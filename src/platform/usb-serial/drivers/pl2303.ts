@@ -1,17 +1,21 @@
 import { SerialError } from "../errors.ts";
+import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
+  classSetup,
   controlIn,
   controlOut,
+  hasBulkPair,
   interfacesOf,
-  type Setup,
+  isRefusal,
   transferError,
   UsbLine,
+  vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
-import { checkRate, sameLine, unsupportedRate } from "./rate.ts";
+import { checkRate, unsupportedRate } from "./rate.ts";
 
 /**
  * Prolific PL2303: vendor registers for start-up and flow control, CDC-style class requests for
@@ -145,14 +149,6 @@ export function pl2303LineCoding(type: Pl2303Type, p: LineParameters): Uint8Arra
 export const pl2303ControlLines = (s: { dtr: boolean; rts: boolean }): number =>
   (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
 
-const vendorSetup = (request: number, value: number, index = 0): Setup => ({
-  requestType: "vendor",
-  recipient: "device",
-  request,
-  value,
-  index,
-});
-
 async function vendorRead(device: USBDevice, request: number, value: number): Promise<number> {
   const answer = await controlIn(device, vendorSetup(request, value), 1);
   if (answer.byteLength < 1) {
@@ -170,7 +166,7 @@ async function answersHxStatus(device: USBDevice): Promise<boolean> {
     return true;
   } catch (error) {
     // The stall is the answer: a G-series part.
-    if (error instanceof SerialError && error.kind === "stalled") return false;
+    if (isRefusal(error)) return false;
     throw error;
   }
 }
@@ -234,11 +230,7 @@ class Pl2303Line extends UsbLine {
   }
 
   private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    return controlOut(
-      this.device,
-      { requestType: "class", recipient: "interface", request, value, index: this.control },
-      data,
-    );
+    return controlOut(this.device, classSetup(request, value, this.control), data);
   }
 
   /**
@@ -313,14 +305,7 @@ export const pl2303: UsbSerialDriver = {
     const interfaces = interfacesOf(device);
     const control = interfaces[0]?.interfaceNumber ?? 0;
     // Some adapters put the bulk endpoints on another interface than the first.
-    const data =
-      interfaces.find((i) => {
-        const e = i.alternate.endpoints;
-        return (
-          e.some((x) => x.type === "bulk" && x.direction === "in") &&
-          e.some((x) => x.type === "bulk" && x.direction === "out")
-        );
-      })?.interfaceNumber ?? control;
+    const data = interfaces.find(hasBulkPair)?.interfaceNumber ?? control;
     await usb.claim(control);
     if (data !== control) await usb.claim(data);
     const { input, output } = bulkEndpoints(device, data);

@@ -1,5 +1,4 @@
 import { SerialError } from "../errors.ts";
-import type { LineParameters } from "../types.ts";
 
 /** A UART still reads its peer when the two rates differ by less than this. */
 export const RATE_TOLERANCE = 0.03;
@@ -18,11 +17,3 @@ export function checkRate(wanted: number, actual: number): number {
   }
   return actual;
 }
-
-/** Some bridges drop bytes when given their present settings again, so unchanged ones are skipped. */
-export const sameLine = (a: LineParameters | null, b: LineParameters): boolean =>
-  a !== null &&
-  a.baudRate === b.baudRate &&
-  a.dataBits === b.dataBits &&
-  a.stopBits === b.stopBits &&
-  a.parity === b.parity;

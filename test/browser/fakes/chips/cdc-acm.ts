@@ -1,3 +1,4 @@
+import { LINE_ON } from "../controller.ts";
 import { FakeChip, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
@@ -38,14 +39,7 @@ export class CdcAcmChip extends FakeChip {
       },
     ];
     if (kind === "fixed-line") {
-      this.line = {
-        baudRate: 115200,
-        dataBits: 8,
-        stopBits: 1,
-        parity: "none",
-        dtr: true,
-        rts: true,
-      };
+      this.line = { ...LINE_ON };
       this.actualBaud = 115200;
     }
   }
