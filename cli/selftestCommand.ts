@@ -6,7 +6,7 @@ import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
 import { readPath } from "./options.ts";
-import { isNoModemLines, reason } from "./serialLink.ts";
+import { isNoModemLines, openFailureText } from "./serialLink.ts";
 import { choosePort, listPorts, type PortListing, portLine } from "./serialPorts.ts";
 
 const CLEAR_LINE = "\r\x1b[K";
@@ -65,10 +65,7 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
   try {
     await port.open();
   } catch (error) {
-    const hint = /Permission denied/.test(reason(error))
-      ? " (on Linux, add yourself to the dialout group and log in again)"
-      : "";
-    io.err(`Cannot open ${found.path}: ${reason(error)}${hint}`);
+    io.err(openFailureText(found.path, error));
     return EXIT_FAILED;
   }
   io.err(`Testing ${found.path} at every rate from 1200 to 921600 baud...`);

@@ -10,7 +10,7 @@ import { NodeUsbSerial } from "./nodeUsbSerial.ts";
 import { readPath, readSeconds } from "./options.ts";
 import { type PortWatch, waitForPath, waitForUsbPort } from "./portWait.ts";
 import { Progress } from "./progress.ts";
-import { reason as cause } from "./serialLink.ts";
+import { reason as cause, openFailureText } from "./serialLink.ts";
 import { adapterText, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
 import { reportSet, type SetResult } from "./setReport.ts";
 
@@ -203,12 +203,8 @@ function stopText(path: string, reason: StopReason): string {
   const why = cause(reason.error);
   if (reason.kind === "lost") return `The line to ${path} was lost: ${why}`;
   switch (reason.step) {
-    case "open": {
-      const hint = /Permission denied/.test(why)
-        ? " (on Linux, add yourself to the dialout group and log in again)"
-        : "";
-      return `Cannot open ${path}: ${why}${hint}`;
-    }
+    case "open":
+      return openFailureText(path, reason.error);
     case "signals":
       return `Cannot switch DTR and RTS on at ${path}: ${why}`;
     case "write":
