@@ -1,13 +1,13 @@
 import { APP_VERSION } from "../src/appVersion.ts";
 import { runLoopback } from "../src/selftest/loopback.ts";
-import { reportText } from "../src/selftest/report.ts";
+import { deviceText, reportText } from "../src/selftest/report.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
 import { readPath } from "./options.ts";
 import { isNoModemLines, openFailureText } from "./serialLink.ts";
-import { choosePort, listPorts, type PortListing, portLine } from "./serialPorts.ts";
+import { choosePort, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
 
 const CLEAR_LINE = "\r\x1b[K";
 
@@ -34,11 +34,6 @@ async function findPort(path: string | undefined, io: Io): Promise<PortListing |
     return EXIT_USAGE;
   }
   return choice.port;
-}
-
-function deviceText(port: PortListing): string {
-  const name = port.manufacturer === undefined ? port.path : `${port.path} by ${port.manufacturer}`;
-  return port.serialNumber === undefined ? name : `${name}, serial ${port.serialNumber}`;
 }
 
 export async function selftestCommand(args: readonly string[], io: Io): Promise<number> {
@@ -82,7 +77,7 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
         clientLabel: "Command line",
         client: `Node ${process.version} on ${process.platform}`,
         adapter: port.adapter,
-        device: deviceText(found),
+        device: deviceText(deviceRecord(found, 0)),
       },
       result,
     );
