@@ -6,10 +6,9 @@ import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
 import { readPath } from "./options.ts";
+import { CLEAR_LINE } from "./progress.ts";
 import { isNoModemLines, openFailureText } from "./serialLink.ts";
 import { choosePort, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
-
-const CLEAR_LINE = "\r\x1b[K";
 
 /** The port given, or the one USB serial port present; a number is an exit status. */
 async function findPort(path: string | undefined, io: Io): Promise<PortListing | number> {
