@@ -8,20 +8,25 @@ import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
 import { readPath } from "./options.ts";
 import { CLEAR_LINE } from "./progress.ts";
 import { isNoModemLines, openFailureText } from "./serialLink.ts";
-import { choosePort, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
+import {
+  choosePort,
+  describeGivenPort,
+  deviceRecord,
+  listPorts,
+  type PortListing,
+  portLine,
+} from "./serialPorts.ts";
 
 /** The port given, or the one USB serial port present; a number is an exit status. */
 async function findPort(path: string | undefined, io: Io): Promise<PortListing | number> {
+  if (path !== undefined) return describeGivenPort(path);
   let listing: PortListing[];
   try {
     listing = await listPorts();
   } catch (error) {
-    // The listing only adds the USB ids to the report; a given path is tested all the same.
-    if (path !== undefined) return { path };
     io.err(`Cannot list the serial ports: ${String(error)}. Give the port with --port PATH.`);
     return EXIT_FAILED;
   }
-  if (path !== undefined) return listing.find((p) => p.path === path) ?? { path };
   const choice = choosePort(listing);
   if (choice.kind === "none") {
     io.err("No USB serial port found: plug the adapter in, or give its port with --port PATH.");
