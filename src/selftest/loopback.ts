@@ -1,5 +1,6 @@
 import {
   isSerialError,
+  LINE_115200_8N1,
   type LineParameters,
   STANDARD_RATES,
   type Subscription,
@@ -74,13 +75,6 @@ export const defaultLimitMs = (baudRate: number, length: number): number =>
 export function countingPattern(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => i & 0xff);
 }
-
-const line8N1 = (baudRate: number): LineParameters => ({
-  baudRate,
-  dataBits: 8,
-  stopBits: 1,
-  parity: "none",
-});
 
 class PortFailed extends Error {}
 
@@ -179,7 +173,7 @@ export async function runLoopback(
     for (const baudRate of rates) {
       options.onRate?.(baudRate);
       try {
-        await port.setParameters(line8N1(baudRate));
+        await port.setParameters({ ...LINE_115200_8N1, baudRate });
       } catch (error) {
         if (!isSerialError(error) || error.kind !== "unsupported-line") {
           throw new PortFailed(failureLine(error), { cause: error });
