@@ -76,11 +76,16 @@ export function countingPattern(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => i & 0xff);
 }
 
-class PortFailed extends Error {}
-
 function failureLine(error: unknown): string {
   if (isSerialError(error)) return error.message;
   return error instanceof Error && error.message !== "" ? error.message : String(error);
+}
+
+/** A failure of the port itself, which ends the test. */
+class PortFailed extends Error {
+  constructor(error: unknown) {
+    super(failureLine(error), { cause: error });
+  }
 }
 
 /** What came back, against what was sent. */
@@ -161,7 +166,7 @@ export async function runLoopback(
     try {
       return await request();
     } catch (error) {
-      throw new PortFailed(failureLine(error), { cause: error });
+      throw new PortFailed(error);
     }
   };
 
@@ -176,7 +181,7 @@ export async function runLoopback(
         await port.setParameters({ ...LINE_115200_8N1, baudRate });
       } catch (error) {
         if (!isSerialError(error) || error.kind !== "unsupported-line") {
-          throw new PortFailed(failureLine(error), { cause: error });
+          throw new PortFailed(error);
         }
         results.push({
           baudRate,
@@ -241,7 +246,7 @@ async function toggleSignals(
       await request();
     } catch (error) {
       if (noModemLines?.(error)) return { passed: true, absent: true };
-      throw new PortFailed(failureLine(error), { cause: error });
+      throw new PortFailed(error);
     }
   }
   return { passed: true };
