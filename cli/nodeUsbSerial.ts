@@ -10,6 +10,7 @@ import {
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
 import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
+import { sameLine } from "../src/platform/usb-serial/drivers/rate.ts";
 import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
 
 /**
@@ -40,12 +41,6 @@ export class NodeUsbSerial implements UsbSerial {
     return () => {};
   }
 }
-
-const sameLine = (a: LineParameters, b: LineParameters): boolean =>
-  a.baudRate === b.baudRate &&
-  a.dataBits === b.dataBits &&
-  a.stopBits === b.stopBits &&
-  a.parity === b.parity;
 
 /** What is known of an adapter the system drives: its listed USB ids. */
 export function systemAdapter(ids: {

@@ -15,6 +15,32 @@ export const POLL_MS = 250;
 
 export type PathWait = { readonly kind: "present" } | { readonly kind: "timeout" };
 
+/**
+ * Looks until `look` finds something or `seconds` have passed (then null), `waiting` shown as a
+ * countdown on `progress` if the first look found nothing.
+ */
+async function pollFor<T>(
+  seconds: number,
+  watch: PortWatch,
+  progress: Progress,
+  waiting: string,
+  look: () => Promise<T | null>,
+): Promise<T | null> {
+  const deadline = watch.now() + seconds * 1000;
+  let told = false;
+  try {
+    for (;;) {
+      const found = await look();
+      if (found !== null || watch.now() >= deadline) return found;
+      if (!told) progress.countdown(waiting, seconds);
+      told = true;
+      await watch.sleep(Math.min(POLL_MS, Math.max(0, deadline - watch.now())));
+    }
+  } finally {
+    progress.stop();
+  }
+}
+
 /** Until `path` exists, for up to `seconds`; a line on `progress` if it is not there at once. */
 export async function waitForPath(
   path: string,
@@ -22,20 +48,14 @@ export async function waitForPath(
   watch: PortWatch,
   progress: Progress,
 ): Promise<PathWait> {
-  const deadline = watch.now() + seconds * 1000;
-  let told = false;
-  for (;;) {
-    if (await watch.exists(path)) {
-      progress.stop();
-      return { kind: "present" };
-    }
-    if (watch.now() >= deadline) break;
-    if (!told) progress.countdown(`Waiting for ${path} to appear`, seconds);
-    told = true;
-    await watch.sleep(Math.min(POLL_MS, Math.max(0, deadline - watch.now())));
-  }
-  progress.stop();
-  return { kind: "timeout" };
+  const found = await pollFor<PathWait>(
+    seconds,
+    watch,
+    progress,
+    `Waiting for ${path} to appear`,
+    async () => ((await watch.exists(path)) ? { kind: "present" } : null),
+  );
+  return found ?? { kind: "timeout" };
 }
 
 export type UsbWait = PortChoice | { readonly kind: "list-failed"; readonly reason: string };
@@ -50,22 +70,20 @@ export async function waitForUsbPort(
   watch: PortWatch,
   progress: Progress,
 ): Promise<UsbWait> {
-  const deadline = watch.now() + seconds * 1000;
-  let told = false;
-  for (;;) {
-    let choice: PortChoice;
-    try {
-      choice = choosePort(await watch.listPorts());
-    } catch (error) {
-      progress.stop();
-      return { kind: "list-failed", reason: reason(error) };
-    }
-    if (choice.kind !== "none" || watch.now() >= deadline) {
-      progress.stop();
-      return choice;
-    }
-    if (!told) progress.countdown("Waiting for a USB serial port to appear", seconds);
-    told = true;
-    await watch.sleep(Math.min(POLL_MS, Math.max(0, deadline - watch.now())));
-  }
+  const found = await pollFor<UsbWait>(
+    seconds,
+    watch,
+    progress,
+    "Waiting for a USB serial port to appear",
+    async () => {
+      let choice: PortChoice;
+      try {
+        choice = choosePort(await watch.listPorts());
+      } catch (error) {
+        return { kind: "list-failed", reason: reason(error) };
+      }
+      return choice.kind === "none" ? null : choice;
+    },
+  );
+  return found ?? { kind: "none" };
 }

@@ -1,6 +1,7 @@
 import type { Io } from "./io.ts";
 
-const CLEAR_LINE = "\r\x1b[K";
+/** Back to the start of the line, and the line cleared: for a status redrawn in place. */
+export const CLEAR_LINE = "\r\x1b[K";
 
 /**
  * Progress for a person watching standard error. A countdown is one line redrawn each second at a

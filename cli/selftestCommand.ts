@@ -1,28 +1,32 @@
 import { APP_VERSION } from "../src/appVersion.ts";
 import { runLoopback } from "../src/selftest/loopback.ts";
-import { reportText } from "../src/selftest/report.ts";
+import { deviceText, reportText } from "../src/selftest/report.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
 import { readPath } from "./options.ts";
-import { isNoModemLines, reason } from "./serialLink.ts";
-import { choosePort, listPorts, type PortListing, portLine } from "./serialPorts.ts";
-
-const CLEAR_LINE = "\r\x1b[K";
+import { CLEAR_LINE } from "./progress.ts";
+import { isNoModemLines, openFailureText } from "./serialLink.ts";
+import {
+  choosePort,
+  describeGivenPort,
+  deviceRecord,
+  listPorts,
+  type PortListing,
+  portLine,
+} from "./serialPorts.ts";
 
 /** The port given, or the one USB serial port present; a number is an exit status. */
 async function findPort(path: string | undefined, io: Io): Promise<PortListing | number> {
+  if (path !== undefined) return describeGivenPort(path);
   let listing: PortListing[];
   try {
     listing = await listPorts();
   } catch (error) {
-    // The listing only adds the USB ids to the report; a given path is tested all the same.
-    if (path !== undefined) return { path };
     io.err(`Cannot list the serial ports: ${String(error)}. Give the port with --port PATH.`);
     return EXIT_FAILED;
   }
-  if (path !== undefined) return listing.find((p) => p.path === path) ?? { path };
   const choice = choosePort(listing);
   if (choice.kind === "none") {
     io.err("No USB serial port found: plug the adapter in, or give its port with --port PATH.");
@@ -34,11 +38,6 @@ async function findPort(path: string | undefined, io: Io): Promise<PortListing |
     return EXIT_USAGE;
   }
   return choice.port;
-}
-
-function deviceText(port: PortListing): string {
-  const name = port.manufacturer === undefined ? port.path : `${port.path} by ${port.manufacturer}`;
-  return port.serialNumber === undefined ? name : `${name}, serial ${port.serialNumber}`;
 }
 
 export async function selftestCommand(args: readonly string[], io: Io): Promise<number> {
@@ -65,10 +64,7 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
   try {
     await port.open();
   } catch (error) {
-    const hint = /Permission denied/.test(reason(error))
-      ? " (on Linux, add yourself to the dialout group and log in again)"
-      : "";
-    io.err(`Cannot open ${found.path}: ${reason(error)}${hint}`);
+    io.err(openFailureText(found.path, error));
     return EXIT_FAILED;
   }
   io.err(`Testing ${found.path} at every rate from 1200 to 921600 baud...`);
@@ -85,7 +81,7 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
         clientLabel: "Command line",
         client: `Node ${process.version} on ${process.platform}`,
         adapter: port.adapter,
-        device: deviceText(found),
+        device: deviceText(deviceRecord(found, 0)),
       },
       result,
     );

@@ -71,3 +71,12 @@ export function closePort(port: SerialPort): Promise<void> {
 /** The binding's message without its "Error: " lead, for a line of our own. */
 export const reason = (error: unknown): string =>
   (error instanceof Error ? error.message : String(error)).replace(/^Error: /, "");
+
+/** Why `path` would not open, with what to do when the system refused the user. */
+export function openFailureText(path: string, error: unknown): string {
+  const why = reason(error);
+  const hint = /Permission denied/.test(why)
+    ? " (on Linux, add yourself to the dialout group and log in again)"
+    : "";
+  return `Cannot open ${path}: ${why}${hint}`;
+}

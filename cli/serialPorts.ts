@@ -31,6 +31,20 @@ export async function listPorts(): Promise<PortListing[]> {
   });
 }
 
+/** The path as given, with its USB ids when the system lists it (they only describe the port). */
+export async function describeGivenPort(
+  path: string,
+  list: () => Promise<PortListing[]> = listPorts,
+): Promise<PortListing> {
+  try {
+    const listed = (await list()).find((p) => p.path === path);
+    if (listed !== undefined) return listed;
+  } catch {
+    // The given path is used all the same.
+  }
+  return { path };
+}
+
 /**
  * A port behind a USB serial interface: it has USB ids, or (on Linux, when udev gave none) one of
  * the USB serial driver's device names. The board's own UARTs (/dev/ttyS*) are not controllers.

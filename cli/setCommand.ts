@@ -10,8 +10,15 @@ import { NodeUsbSerial } from "./nodeUsbSerial.ts";
 import { readPath, readSeconds } from "./options.ts";
 import { type PortWatch, waitForPath, waitForUsbPort } from "./portWait.ts";
 import { Progress } from "./progress.ts";
-import { reason as cause } from "./serialLink.ts";
-import { adapterText, deviceRecord, listPorts, type PortListing, portLine } from "./serialPorts.ts";
+import { reason as cause, openFailureText } from "./serialLink.ts";
+import {
+  adapterText,
+  describeGivenPort,
+  deviceRecord,
+  listPorts,
+  type PortListing,
+  portLine,
+} from "./serialPorts.ts";
 import { reportSet, type SetResult } from "./setReport.ts";
 
 export const DEFAULT_TIMEOUT_S = 10;
@@ -130,7 +137,7 @@ async function runSet(
         error: `${path} did not appear within ${timeoutS} s.`,
       };
     }
-    port = await describeGivenPort(path, watch);
+    port = await describeGivenPort(path, () => watch.listPorts());
   } else {
     const choice = await waitForUsbPort(wait ? timeoutS : 0, watch, progress);
     if (choice.kind === "list-failed") {
@@ -176,17 +183,6 @@ async function runSet(
     : { ...base, status: EXIT_FAILED, error: outcome.error };
 }
 
-/** The path as given, with its USB ids when the system lists it (for the progress line only). */
-async function describeGivenPort(path: string, watch: PortWatch): Promise<PortListing> {
-  try {
-    const listed = (await watch.listPorts()).find((p) => p.path === path);
-    if (listed !== undefined) return listed;
-  } catch {
-    // The listing only adds ids to a progress line; the given path is opened all the same.
-  }
-  return { path };
-}
-
 type Outcome =
   { readonly ok: true; readonly reply: string } | { readonly ok: false; readonly error: string };
 
@@ -203,12 +199,8 @@ function stopText(path: string, reason: StopReason): string {
   const why = cause(reason.error);
   if (reason.kind === "lost") return `The line to ${path} was lost: ${why}`;
   switch (reason.step) {
-    case "open": {
-      const hint = /Permission denied/.test(why)
-        ? " (on Linux, add yourself to the dialout group and log in again)"
-        : "";
-      return `Cannot open ${path}: ${why}${hint}`;
-    }
+    case "open":
+      return openFailureText(path, reason.error);
     case "signals":
       return `Cannot switch DTR and RTS on at ${path}: ${why}`;
     case "write":

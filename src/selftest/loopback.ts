@@ -1,5 +1,6 @@
 import {
   isSerialError,
+  LINE_115200_8N1,
   type LineParameters,
   STANDARD_RATES,
   type Subscription,
@@ -75,18 +76,16 @@ export function countingPattern(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => i & 0xff);
 }
 
-const line8N1 = (baudRate: number): LineParameters => ({
-  baudRate,
-  dataBits: 8,
-  stopBits: 1,
-  parity: "none",
-});
-
-class PortFailed extends Error {}
-
 function failureLine(error: unknown): string {
   if (isSerialError(error)) return error.message;
   return error instanceof Error && error.message !== "" ? error.message : String(error);
+}
+
+/** A failure of the port itself, which ends the test. */
+class PortFailed extends Error {
+  constructor(error: unknown) {
+    super(failureLine(error), { cause: error });
+  }
 }
 
 /** What came back, against what was sent. */
@@ -167,7 +166,7 @@ export async function runLoopback(
     try {
       return await request();
     } catch (error) {
-      throw new PortFailed(failureLine(error), { cause: error });
+      throw new PortFailed(error);
     }
   };
 
@@ -179,10 +178,10 @@ export async function runLoopback(
     for (const baudRate of rates) {
       options.onRate?.(baudRate);
       try {
-        await port.setParameters(line8N1(baudRate));
+        await port.setParameters({ ...LINE_115200_8N1, baudRate });
       } catch (error) {
         if (!isSerialError(error) || error.kind !== "unsupported-line") {
-          throw new PortFailed(failureLine(error), { cause: error });
+          throw new PortFailed(error);
         }
         results.push({
           baudRate,
@@ -247,7 +246,7 @@ async function toggleSignals(
       await request();
     } catch (error) {
       if (noModemLines?.(error)) return { passed: true, absent: true };
-      throw new PortFailed(failureLine(error), { cause: error });
+      throw new PortFailed(error);
     }
   }
   return { passed: true };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { AdapterInfo } from "../platform/usb-serial/api.ts";
 import type { LoopbackResult } from "./loopback.ts";
-import { reportText } from "./report.ts";
+import { deviceText, reportText } from "./report.ts";
 
 const result: LoopbackResult = {
   passed: false,
@@ -119,4 +119,15 @@ Rates (baud, result, bytes back of bytes sent, round trip):
   test.each(adapters)("names what is known of the adapter: %s", (_, adapter, lines) => {
     expect(head(adapter)).toEqual(lines);
   });
+});
+
+test("names a device by product, or by its name, then maker and serial number", () => {
+  const base = { deviceId: 1, deviceName: "/dev/ttyUSB0" };
+  expect(deviceText(base)).toBe("/dev/ttyUSB0");
+  expect(deviceText({ ...base, productName: "USB Serial", manufacturerName: "QinHeng" })).toBe(
+    "USB Serial by QinHeng",
+  );
+  expect(deviceText({ ...base, manufacturerName: "FTDI", serialNumber: "A1" })).toBe(
+    "/dev/ttyUSB0 by FTDI, serial A1",
+  );
 });

@@ -1,4 +1,4 @@
-import { type AdapterInfo, hex4 } from "../platform/usb-serial/api.ts";
+import { type AdapterInfo, type DeviceRecord, hex4 } from "../platform/usb-serial/api.ts";
 import { familyOfIds } from "../platform/usb-serial/chip-ids.ts";
 import type { LoopbackResult } from "./loopback.ts";
 
@@ -12,6 +12,14 @@ export interface TestSetting {
   readonly adapter: AdapterInfo;
   /** The device as listed: its name, maker, serial number. */
   readonly device?: string;
+}
+
+/** The device as a person would name it: product, maker, serial number. */
+export function deviceText(record: DeviceRecord): string {
+  const name = record.productName ?? record.deviceName;
+  const made =
+    record.manufacturerName === undefined ? name : `${name} by ${record.manufacturerName}`;
+  return record.serialNumber === undefined ? made : `${made}, serial ${record.serialNumber}`;
 }
 
 /** "Self-test passed", or "Self-test failed" with where. */

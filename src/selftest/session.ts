@@ -6,6 +6,7 @@ import {
   type UsbSerial,
 } from "../platform/usb-serial/api.ts";
 import { type LoopbackResult, PATTERN_LENGTH, patternLengthFor, runLoopback } from "./loopback.ts";
+import { deviceText } from "./report.ts";
 
 /** One tap's outcome: a test that ran (or failed at the port), or a line saying why none ran. */
 export type SessionOutcome =
@@ -21,14 +22,6 @@ export const UNREACHABLE =
   "This browser cannot reach USB devices. Open this page in Chrome or Edge.";
 
 const notStarted = (line: string): SessionOutcome => ({ kind: "not-started", line });
-
-/** The device as a person would name it: product, maker, serial number. */
-function deviceText(record: DeviceRecord): string {
-  const parts = [record.productName ?? record.deviceName];
-  if (record.manufacturerName !== undefined) parts.push(`by ${record.manufacturerName}`);
-  if (record.serialNumber !== undefined) parts.push(`serial ${record.serialNumber}`);
-  return parts.join(", ").replace(", by", " by");
-}
 
 /** What is known of an adapter that never opened: its listed ids. */
 function listedAdapter(record: DeviceRecord): AdapterInfo {
