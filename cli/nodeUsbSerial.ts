@@ -10,7 +10,7 @@ import {
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
 import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
-import { sameLine } from "../src/platform/usb-serial/drivers/rate.ts";
+import { sameLine } from "../src/platform/usb-serial/line.ts";
 import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
 
 /**
