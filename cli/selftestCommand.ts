@@ -7,7 +7,7 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
 import { readPath } from "./options.ts";
 import { CLEAR_LINE } from "./progress.ts";
-import { isNoModemLines, openFailureText } from "./serialLink.ts";
+import { isNoModemLines, openFailureText, reason } from "./serialLink.ts";
 import {
   choosePort,
   describeGivenPort,
@@ -24,7 +24,7 @@ async function findPort(path: string | undefined, io: Io): Promise<PortListing |
   try {
     listing = await listPorts();
   } catch (error) {
-    io.err(`Cannot list the serial ports: ${String(error)}. Give the port with --port PATH.`);
+    io.err(`Cannot list the serial ports: ${reason(error)}. Give the port with --port PATH.`);
     return EXIT_FAILED;
   }
   const choice = choosePort(listing);
