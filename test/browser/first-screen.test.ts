@@ -54,13 +54,16 @@ describe("the first screen", () => {
   });
 
   test.each([
-    ["the default colours", "none"],
-    ["forced colours", "active"],
+    ["the default colours", "none", PHONE],
+    ["forced colours", "active", PHONE],
+    // Smaller than the group: it stands scaled down from the first paint.
+    ["a phone on its side", "none", { width: 844, height: 390 }],
+    ["a screen narrower than the tank", "none", { width: 200, height: 700 }],
   ] as const)(
     "with %s, looks the same before the script runs, after it, and with no script at all",
-    async (_, forcedColors) => {
+    async (_, forcedColors, viewport) => {
       const options = {
-        viewport: PHONE,
+        viewport,
         userAgent: ANDROID_UA,
         forcedColors: forcedColors ?? "none",
       };
