@@ -1,7 +1,7 @@
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
-import { type DeviceRecord, isSerialError } from "./platform/usb-serial/api.ts";
+import { type DeviceRecord, failureLine, UNREACHABLE_LINE } from "./platform/usb-serial/api.ts";
 import { holdScreenAwake } from "./platform/wake-lock/index.ts";
 import type { AppServices } from "./services.ts";
 
@@ -30,13 +30,9 @@ function statusOf(phase: SessionPhase): Status {
   return "nodevice";
 }
 
-/** One line for the installer: what the service says of a failure, or a plain one. */
-const problemText = (error: unknown): string =>
-  isSerialError(error) ? error.message : "The USB device could not be used.";
-
 function problemOf(phase: SessionPhase): string | null {
   if (phase.kind !== "stopped" || phase.reason.kind === "no-port") return null;
-  return problemText(phase.reason.error);
+  return failureLine(phase.reason.error);
 }
 
 export class _FlashToDeviceState extends State<FlashToDevice> {
@@ -111,7 +107,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       },
       (error: unknown) =>
         this.setState(() => {
-          this.pickerProblem = problemText(error);
+          this.pickerProblem = failureLine(error);
         }),
     );
   }
@@ -135,11 +131,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
     return (
       <div class="device-view">
         <p class="device-text">NO DEVICE CONNECTED</p>
-        {!usbSerial.reachable && (
-          <p class="device-hint">
-            This browser cannot reach USB devices. Open this page in Chrome or Edge.
-          </p>
-        )}
+        {!usbSerial.reachable && <p class="device-hint">{UNREACHABLE_LINE}</p>}
         {this.problem !== null && (
           <p class="device-hint" role="alert">
             {this.problem}

@@ -1,8 +1,10 @@
 import {
   type AdapterInfo,
   type DeviceRecord,
+  failureLine,
   isSerialError,
   type SerialPortHandle,
+  UNREACHABLE_LINE,
   type UsbSerial,
 } from "../platform/usb-serial/api.ts";
 import { type LoopbackResult, PATTERN_LENGTH, patternLengthFor, runLoopback } from "./loopback.ts";
@@ -18,9 +20,6 @@ export type SessionOutcome =
     }
   | { readonly kind: "not-started"; readonly line: string };
 
-export const UNREACHABLE =
-  "This browser cannot reach USB devices. Open this page in Chrome or Edge.";
-
 const notStarted = (line: string): SessionOutcome => ({ kind: "not-started", line });
 
 /** What is known of an adapter that never opened: its listed ids. */
@@ -32,9 +31,6 @@ function listedAdapter(record: DeviceRecord): AdapterInfo {
   };
 }
 
-const problemLine = (error: unknown): string =>
-  isSerialError(error) ? error.message : "The USB device could not be used.";
-
 /**
  * Finds the adapter as the app does (the first listed device, the picker when nothing is granted
  * yet; call it from the tap), opens it and runs the loopback test on it.
@@ -43,7 +39,7 @@ export async function selfTestSession(
   usbSerial: UsbSerial,
   onStatus: (line: string) => void,
 ): Promise<SessionOutcome> {
-  if (!usbSerial.reachable) return notStarted(UNREACHABLE);
+  if (!usbSerial.reachable) return notStarted(UNREACHABLE_LINE);
   let devices: DeviceRecord[];
   try {
     devices = await usbSerial.listDevices();
@@ -63,7 +59,7 @@ export async function selfTestSession(
       devices = await usbSerial.listDevices();
     }
   } catch (error) {
-    return notStarted(problemLine(error));
+    return notStarted(failureLine(error));
   }
   const record = devices[0];
   if (record === undefined) {
@@ -83,7 +79,7 @@ export async function selfTestSession(
         patternLength: PATTERN_LENGTH,
         signals: null,
         rates: [],
-        stopped: problemLine(error),
+        stopped: failureLine(error),
       };
       return { kind: "tested", result, adapter: listedAdapter(record), device };
     }

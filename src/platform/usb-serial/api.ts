@@ -3,7 +3,13 @@
  * text. Small and loaded with the first screen; the service itself is behind index.ts, fetched
  * lazily.
  */
-export { isSerialError, SerialError, type SerialErrorKind } from "./errors.ts";
+export {
+  failureLine,
+  isSerialError,
+  SerialError,
+  type SerialErrorKind,
+  UNREACHABLE_LINE,
+} from "./errors.ts";
 export type { AdapterInfo } from "./line.ts";
 export { deviceListText, deviceRecordText, hex4, lineText } from "./record.ts";
 export type * from "./types.ts";

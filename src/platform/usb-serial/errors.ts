@@ -24,6 +24,14 @@ export function isSerialError(value: unknown): value is SerialError {
   return value instanceof SerialError;
 }
 
+/** The installer's line for a failure: what the service says of it, or a plain one. */
+export const failureLine = (error: unknown): string =>
+  isSerialError(error) ? error.message : "The USB device could not be used.";
+
+/** Shown where the browser has neither WebUSB nor Web Serial. */
+export const UNREACHABLE_LINE =
+  "This browser cannot reach USB devices. Open this page in Chrome or Edge.";
+
 /** The browser refused to show its device picker (no fresh tap, or a policy forbids it). */
 export function pickerError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
