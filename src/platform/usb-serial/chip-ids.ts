@@ -1,3 +1,5 @@
+import { FTDI_OTHER_MAKERS_IDS } from "./ftdi-other-ids.ts";
+
 /**
  * The USB ids each chip family is known by, apart from the drivers, so that a report can name a
  * device's family wherever it runs (the command line has no WebUSB). probe.ts joins each family
@@ -19,7 +21,7 @@ const group = (family: FamilyName, ids: Ids, withInterruptIn?: true): IdGroup =>
   withInterruptIn === undefined ? { family, ids } : { family, ids, withInterruptIn };
 
 // The ids below are those of the Linux kernel's tables for each family (ch341.c, cp210x.c,
-// pl2303.h, and FTDI's own parts from ftdi_sio_ids.h), plus the CH330 from WCH's driver.
+// pl2303.h, and ftdi_sio.c with ftdi_sio_ids.h), plus the CH330 from WCH's driver.
 export const CHIP_IDS: readonly IdGroup[] = [
   group("CH34x", [
     [0x1a86, [0x7523, 0x7522, 0x5523, 0xe523]], // CH340, CH340K, CH341 as a UART, CH330
@@ -115,6 +117,8 @@ export const CHIP_IDS: readonly IdGroup[] = [
       ],
     ],
   ]),
+  // Other makers' devices built on FTDI chips (ftdi-other-ids.ts).
+  group("FTDI", FTDI_OTHER_MAKERS_IDS),
   group("PL2303", [
     // H, HX, HXD, TA (2303), TB (2304), the G-series (23a3…23f3), and Prolific's other ids.
     [

@@ -32,6 +32,9 @@ describe("probing", () => {
     ["CH340", 0x1a86, 0x7523, "CH34x"],
     ["CP2102", 0x10c4, 0xea60, "CP210x"],
     ["FT232R", 0x0403, 0x6001, "FTDI"],
+    ["Sealevel SeaLINK+232, an FTDI part under its maker's id", 0x0c52, 0x2101, "FTDI"],
+    ["a Matrix Orbital display", 0x1b3d, 0x0158, "FTDI"],
+    ["an Xbee module under FTDI's vendor id (MaxStream)", 0x0403, 0xee18, "FTDI"],
     ["PL2303", 0x067b, 0x2303, "PL2303"],
     ["an HP pole display's PL2303", 0x03f0, 0x0b39, "PL2303"],
     ["CH9102, a CDC bridge named by id", 0x1a86, 0x55d4, "CDC-ACM"],
@@ -56,6 +59,13 @@ describe("probing", () => {
   test("11ca:0204 is in no kernel table (VeriFone's CP2102 is 11ca:0212): not driven by id", () => {
     expect(probe(device(0x11ca, 0x0204))).toBeNull();
     expect(pickerFilters()).not.toContainEqual({ vendorId: 0x11ca, productId: 0x0204 });
+  });
+
+  test.each([
+    ["an Olimex JTAG adapter (the kernel opens its second interface only)", 0x15ba, 0x002a],
+    ["the original FTDI SIO", 0x0403, 0x8372],
+  ] as const)("%s is left out of the FTDI ids", (_name, vendorId, productId) => {
+    expect(probe(device(vendorId, productId))).toBeNull();
   });
 
   test("10b5:ac70, in both the PL2303 and CP210x tables, goes by its endpoints", () => {
