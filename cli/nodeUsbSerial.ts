@@ -70,6 +70,8 @@ export class NodeSerialPort implements SerialPortHandle {
   // one at a time never drops the other for a moment (which would reset some boards).
   private signals = { dtr: true, rts: true };
   private line: LineParameters = LINE_115200_8N1;
+  /** Gathers what the subscription brings in; present while subscribed. */
+  private bursts: BurstJoiner | null = null;
 
   constructor(
     readonly path: string,
@@ -137,6 +139,7 @@ export class NodeSerialPort implements SerialPortHandle {
     const port = this.opened();
     // Pieces that follow each other closely are one burst, as the browser's ports hand them on.
     const bursts = new BurstJoiner(onData);
+    this.bursts = bursts;
     const data = (piece: Buffer) => bursts.push(new Uint8Array(piece));
     const lost = (error: Error | null) => {
       bursts.flush();
@@ -147,6 +150,7 @@ export class NodeSerialPort implements SerialPortHandle {
     port.on("error", lost);
     return {
       cancel: () => {
+        if (this.bursts === bursts) this.bursts = null;
         port.off("data", data);
         port.off("close", lost);
         port.off("error", lost);
@@ -154,8 +158,10 @@ export class NodeSerialPort implements SerialPortHandle {
     };
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return writeAll(this.opened(), bytes);
+  async write(bytes: Uint8Array): Promise<void> {
+    await writeAll(this.opened(), bytes);
+    // Bytes that came in before the write completed stay a chunk of their own (see QueuedPort).
+    this.bursts?.flush();
   }
 
   async close(): Promise<void> {

@@ -106,6 +106,33 @@ describe("incoming pieces become bursts", () => {
   });
 });
 
+describe("the command's write cuts the bursts", () => {
+  test.each([
+    ["a reply left from before, then this one's", 15, 20, ["OLD", "NEW"]],
+    ["bytes that came while the write was under way", 25, 30, ["OLD", "NEW"]],
+  ] as const)("%s: never one chunk", async (_name, writeDoneMs, replyMs, chunks) => {
+    const line = scriptedLine([
+      [0, "OLD"],
+      [replyMs, "NEW"],
+    ]);
+    line.write = () => new Promise<void>((done) => setTimeout(done, writeDoneMs));
+    const port = portOver(line);
+    await port.open();
+    const seen: string[] = [];
+    const order: string[] = [];
+    port.subscribe((chunk) => {
+      seen.push(new TextDecoder().decode(chunk));
+      order.push("chunk");
+    });
+    void port.write(new Uint8Array([1])).then(() => order.push("written"));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toEqual(chunks);
+    // The earlier bytes are handed on before the caller hears that the write completed.
+    expect(order).toEqual(["chunk", "written", "chunk"]);
+    await port.close();
+  });
+});
+
 describe("closing the port", () => {
   test("releases the line even while a write never completes", async () => {
     const line = scriptedLine([]);

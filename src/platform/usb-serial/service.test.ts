@@ -90,6 +90,39 @@ describe("a reply through each kind of bridge", () => {
   });
 });
 
+describe("bytes the chip kept from before it was opened", () => {
+  // The chips without a purge request can only have them told apart by their arrival before
+  // the command's write completed.
+  const noPurge = new Set(["CDC-ACM", "CH340"]);
+
+  test.each(BRIDGES)(
+    "%s: never joined with, or taken for, this command's reply",
+    async (name, device) => {
+      const { fakes, service } = await openPort({ usb: [{ ...device, reply: { silent: true } }] });
+      const chip = fakes.usbDevices[0];
+      // The page that held it went away: Chrome closes the device, the chip stays set up.
+      await chip?.close();
+      chip?.fromLine(new TextEncoder().encode(SUCCESS));
+      const record = (await service.listDevices())[0];
+      const port = record === undefined ? null : await service.createPort(record.deviceId);
+      if (port === null) throw new Error("no port");
+      await port.open();
+      const seen: string[] = [];
+      await port.setDTR(true);
+      await port.setRTS(true);
+      port.subscribe((chunk) => seen.push(new TextDecoder().decode(chunk)));
+      await port.write(COMMAND);
+      const beforeWrite = [...seen];
+      await sleep(120);
+      expect({ beforeWrite, afterWrite: seen.slice(beforeWrite.length) }).toEqual({
+        beforeWrite: noPurge.has(name) ? [SUCCESS] : [],
+        afterWrite: [],
+      });
+      await port.close();
+    },
+  );
+});
+
 describe("a bulk-in endpoint that stalls", () => {
   test("a few stalls are cleared and the reply still comes", async () => {
     const { port } = await openPort({ usb: [{ ...bridge("CH340"), bulkInStalls: 3 }] });

@@ -113,6 +113,12 @@ export abstract class FakeChip {
 
   /** Requests this unit never answers (a wedged chip): they end only when the device closes. */
   readonly hangs = new Set<number>();
+
+  /**
+   * Empties the receive FIFO: what the line brought in and nobody has read yet. The device the
+   * chip sits in fills this in; a chip calls it only for its own purge request.
+   */
+  emptyReceived: () => void = () => {};
 }
 
 /** Rates a UART at the other end is set to; it reads a bridge within 3 % of one of them. */
@@ -127,6 +133,9 @@ export function heardAs(actual: number): number {
 }
 
 const dom = (name: string, message: string) => new DOMException(message, name);
+
+/** A step a test makes slow: the device's open, a claim, a control request, a bulk write. */
+export type SlowStep = "open" | "claim" | "setup" | "write";
 
 /** A fake USBDevice over a FakeChip, strict where Chrome is strict. */
 export class FakeUsbDevice {
@@ -172,6 +181,10 @@ export class FakeUsbDevice {
   bulkInStalls = 0;
   /** Times the host opened the device. */
   opens = 0;
+  /** Each call of this step takes this long (a phone's permission dialog, a busy hub). */
+  slow: { readonly step: SlowStep; readonly ms: number } | null = null;
+  /** Calls of the slow step so far, counted as they begin. */
+  slowCalls = 0;
   /** Wakes requests of a wedged chip once the device is closed. */
   private readonly hung: Array<() => void> = [];
 
@@ -199,6 +212,9 @@ export class FakeUsbDevice {
     this.usbVersionMinor = (bcdUsb >> 4) & 0xf;
     this.usbVersionSubminor = bcdUsb & 0xf;
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
+    chip.emptyReceived = () => {
+      this.rx = new Uint8Array(0);
+    };
   }
 
   loopback(plan: LoopbackPlan): void {
@@ -214,6 +230,11 @@ export class FakeUsbDevice {
   /** How many of the received bytes the chip will hand over now. */
   private ready(): number {
     return this.chip.ready(this.rx.length);
+  }
+
+  /** Bytes reaching the chip's UART from the line, as the controller's do. */
+  fromLine(bytes: Uint8Array): void {
+    this.queue(bytes);
   }
 
   private queue(bytes: Uint8Array): void {
@@ -263,7 +284,14 @@ export class FakeUsbDevice {
     if (!this.opened) throw dom("InvalidStateError", "The device must be opened first.");
   }
 
+  private async pause(step: SlowStep): Promise<void> {
+    if (this.slow?.step !== step) return;
+    this.slowCalls++;
+    await new Promise((done) => setTimeout(done, this.slow?.ms));
+  }
+
   async open(): Promise<void> {
+    await this.pause("open");
     if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
     this.opened = true;
     this.opens++;
@@ -287,6 +315,7 @@ export class FakeUsbDevice {
   }
 
   async claimInterface(n: number): Promise<void> {
+    await this.pause("claim");
     this.check();
     if (!this.selected)
       throw dom("InvalidStateError", "The device must have a configuration selected.");
@@ -329,6 +358,7 @@ export class FakeUsbDevice {
   }
 
   async controlTransferOut(setup: SetupPacket, data?: BufferSource): Promise<USBOutTransferResult> {
+    await this.pause("setup");
     this.checkSetup(setup);
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
     if (this.chip.hangs.has(setup.request)) return this.hang("out", setup, [...bytes]);
@@ -384,6 +414,7 @@ export class FakeUsbDevice {
   }
 
   async transferOut(endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
+    await this.pause("write");
     this.beforeWrite?.();
     this.check();
     this.endpoint(endpointNumber, "out");
@@ -517,7 +548,13 @@ export class FakeUsb extends EventTarget {
   onconnect: ((e: Event) => void) | null = null;
   ondisconnect: ((e: Event) => void) | null = null;
 
+  /** Every listing takes this long; `listings` counts them as they begin. */
+  listMs = 0;
+  listings = 0;
+
   async getDevices(): Promise<FakeUsbDevice[]> {
+    this.listings++;
+    if (this.listMs > 0) await new Promise((done) => setTimeout(done, this.listMs));
     return this.attached.filter((d) => this.granted.has(d));
   }
 

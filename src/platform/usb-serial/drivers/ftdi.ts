@@ -28,6 +28,8 @@ const SET_LATENCY_TIMER = 0x09;
 const GET_LATENCY_TIMER = 0x0a;
 
 const RESET_SIO = 0;
+const RESET_PURGE_RX = 1;
+const RESET_PURGE_TX = 2;
 /**
  * The chip sends what it holds when this many milliseconds pass (16 by default). Short, so a
  * reply's pieces follow each other closely instead of straddling a 16 ms tick.
@@ -171,6 +173,9 @@ class FtdiLine extends UsbLine {
 
   async start(): Promise<void> {
     await this.request(RESET, RESET_SIO);
+    // The chip's FIFOs keep what arrived while nobody read (a late reply to an earlier update).
+    await this.request(RESET, RESET_PURGE_RX);
+    await this.request(RESET, RESET_PURGE_TX);
     // Sent to a part without the timer, the request would only be refused.
     if (this.chip.latencyTimer) await this.request(SET_LATENCY_TIMER, LATENCY_MS);
     await this.request(SET_FLOW_CTRL, 0);
