@@ -199,9 +199,15 @@ describe("the session's phases", () => {
     let released: () => void = () => undefined;
     const earlier = new Promise<void>((done) => (released = done));
     const made: string[] = [];
-    const after = (signal: AbortSignal) => {
+    const sessionOn = (signal: AbortSignal) => {
       const session = new DeviceSession({
-        usbSerial: { ...service(port), createPort: async () => (made.push("port"), port) },
+        usbSerial: {
+          ...service(port),
+          createPort: async () => {
+            made.push("port");
+            return port;
+          },
+        },
         command: "C",
         log: () => undefined,
         signal,
@@ -211,8 +217,8 @@ describe("the session's phases", () => {
       return session;
     };
     const left = new AbortController();
-    after(left.signal);
-    const session = after(stop.signal);
+    sessionOn(left.signal);
+    const session = sessionOn(stop.signal);
     await vi.advanceTimersByTimeAsync(100);
     expect(made).toEqual([]);
     left.abort();
