@@ -9,8 +9,7 @@ import {
   type Subscription,
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
-import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
-import { sameLine } from "../src/platform/usb-serial/line.ts";
+import { BurstJoiner, sameLine } from "../src/platform/usb-serial/backend.ts";
 import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
 
 /**

@@ -1,9 +1,9 @@
+import type { AppServices } from "./appServices.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
 import { type DeviceRecord, failureLine, UNREACHABLE_LINE } from "./platform/usb-serial/api.ts";
 import { holdScreenAwake } from "./platform/wake-lock/index.ts";
-import type { AppServices } from "./services.ts";
 
 export type Status = "nodevice" | "connected" | "success";
 

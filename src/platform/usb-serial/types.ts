@@ -1,5 +1,3 @@
-import type { AdapterInfo } from "./line.ts";
-
 /** What the USB serial service reports for one attached device. */
 export interface DeviceRecord {
   readonly deviceName: string;
@@ -35,6 +33,22 @@ export const LINE_115200_8N1: LineParameters = {
   stopBits: 1,
   parity: "none",
 };
+
+/** What an open line can tell of the adapter behind it; fields a path cannot know are absent. */
+export interface AdapterInfo {
+  /** How the line is reached: "WebUSB" (our drivers), "Web Serial" (the system's driver). */
+  readonly path: string;
+  /** The driver family that runs the chip, as the probe table names it. */
+  readonly family?: string;
+  /** The part within the family, where the driver tells them apart. */
+  readonly part?: string;
+  readonly vendorId?: number;
+  readonly productId?: number;
+  /** Bytes per bulk packet of the data endpoints. */
+  readonly packetSize?: number;
+  /** The version the chip reports of itself, where the driver reads one. */
+  readonly chipVersion?: number;
+}
 
 export interface Subscription {
   cancel(): void;
