@@ -81,7 +81,7 @@ export class NodeSerialPort implements SerialPortHandle {
     return this.port;
   }
 
-  async open(): Promise<boolean> {
+  async open(): Promise<void> {
     const port = await openLine(this.path);
     if (this.closed) {
       await closePort(port);
@@ -91,7 +91,6 @@ export class NodeSerialPort implements SerialPortHandle {
     // only keeps one between them from being thrown as uncaught.
     port.on("error", () => undefined);
     this.port = port;
-    return true;
   }
 
   private async applySignals(next: { readonly dtr: boolean; readonly rts: boolean }) {

@@ -59,8 +59,8 @@ export interface Subscription {
  * whether or not the caller waits for each one.
  */
 export interface SerialPortHandle {
-  /** Resolves true when the port opened, false when it did not. */
-  open(): Promise<boolean>;
+  /** Opens the port; fails when it cannot. */
+  open(): Promise<void>;
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
   setParameters(parameters: LineParameters): Promise<void>;
