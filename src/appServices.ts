@@ -4,9 +4,9 @@ import type { ScreenStack } from "./platform/screens/stack.ts";
 import type { UsbSerial } from "./platform/usb-serial/api.ts";
 
 /**
- * What the screens are given by the application: the toolkit's services. Apart from the home
- * screen's services, which name the device screen's code, so the device screen need not import
- * its own description.
+ * What the screens are given by the application: the toolkit's services. Kept apart from
+ * services.ts, which names the device screen's code, so the device screen's imports do not lead
+ * back to itself.
  */
 export interface AppServices {
   readonly screens: ScreenStack;

@@ -1,5 +1,6 @@
 import type { AdapterInfo, LineParameters } from "./types.ts";
 
+// Still named from here by the port, the backends and the bulk line.
 export type { AdapterInfo };
 
 export interface Signals {

@@ -1,6 +1,7 @@
 import { SerialError } from "./errors.ts";
 import { transferError, type UsbOpening, withTimeLimit } from "./usb-io.ts";
 
+// Still named from here by the drivers.
 export type { UsbOpening };
 
 function claimError(error: unknown): SerialError {
