@@ -95,7 +95,6 @@ export interface DeviceSessionOptions {
  */
 export class DeviceSession {
   private current: SessionPhase = { kind: "waiting" };
-  device: DeviceRecord | null = null;
   private port: SerialPortHandle | null = null;
   private readonly judge: ReplyJudge;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -201,8 +200,8 @@ export class DeviceSession {
         }, RETRY_MS);
         return;
       }
+      // Kept byte for byte, spelling included: the console's readers know the line as it is.
       log("device is not empyyy");
-      this.device = device;
       step = "port";
       if (!(await this.earlierReleased())) return;
       const created = usbSerial.createPort(device.deviceId).then(async (port) => {
@@ -233,7 +232,7 @@ export class DeviceSession {
   }
 
   /** DTR and RTS on, the line parameters, then reading. */
-  async readData(): Promise<void> {
+  private async readData(): Promise<void> {
     const port = this.port;
     if (port === null) return;
     await port.setDTR(true);
@@ -249,7 +248,7 @@ export class DeviceSession {
   }
 
   /** The command, once. */
-  async sendData(command: string): Promise<void> {
+  private async sendData(command: string): Promise<void> {
     const port = this.port;
     if (port === null) return;
     const { log } = this.options;
@@ -258,6 +257,7 @@ export class DeviceSession {
     log(bytesText(bytes));
     await port.write(bytes);
     if (this.aborted || this.current.kind !== "connected") return;
+    // Kept byte for byte, spelling included: the console's readers know the line as it is.
     log("writted successfully");
     this.judge.writeCompleted();
     this.enter({ kind: "connected", written: true });
