@@ -269,6 +269,22 @@ describe("a chip with several UARTs", () => {
 describe("Web Serial", () => {
   const desktop = { serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001 }] };
 
+  test("closing while a write never completes ends the write and closes the port, which opens again", async () => {
+    const config = { serial: [{ ...desktop.serial[0], writeHangs: true }] };
+    const { fakes, service, port } = await openPort(config);
+    port.subscribe(() => undefined);
+    const writing = port.write(COMMAND);
+    await sleep(10);
+    await port.close();
+    await expect(writing).rejects.toBeDefined();
+    expect(fakes.ports[0]?.readable).toBeNull();
+    const record = (await service.listDevices())[0];
+    const again = record === undefined ? null : await service.createPort(record.deviceId);
+    await again?.open();
+    expect(fakes.ports[0]?.opens).toHaveLength(2);
+    await again?.close();
+  });
+
   test("reopens the port for a change of line settings and puts the modem lines back", async () => {
     const { fakes, port } = await openPort(desktop);
     const fake = fakes.ports[0];
