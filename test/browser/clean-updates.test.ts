@@ -149,13 +149,10 @@ describe("a Web Serial write that never completes", () => {
   });
 });
 
-/** How a test sees that an update has got as far as the phase it is left in. */
-type Reached = (page: Page, logs: readonly string[], round: number) => Promise<unknown>;
+/** What a test counts to see that an update has got into the phase it is left in. */
+type Count = (page: Page, logs: readonly string[]) => Promise<number>;
 
-const slowCallsReach: Reached = (page, _logs, round) =>
-  expect
-    .poll(() => withFakes(page, (f) => f.usbDevices[0]?.slowCalls ?? 0))
-    .toBeGreaterThanOrEqual(round);
+const slowCalls: Count = (page) => withFakes(page, (f) => f.usbDevices[0]?.slowCalls ?? 0);
 
 const PHASES: ReadonlyArray<{
   readonly phase: string;
@@ -164,30 +161,28 @@ const PHASES: ReadonlyArray<{
     readonly ms: number;
   };
   readonly reply?: ReplyPlan;
-  readonly reached: Reached;
+  readonly count: Count;
 }> = [
   {
     phase: "listing",
     slow: { step: "list", ms: 300 },
-    reached: (page, _logs, round) =>
-      expect.poll(() => withFakes(page, (f) => f.usb.listings)).toBeGreaterThanOrEqual(round),
+    count: (page) => withFakes(page, (f) => f.usb.listings),
   },
-  { phase: "opening", slow: { step: "open", ms: 400 }, reached: slowCallsReach },
-  { phase: "claiming", slow: { step: "claim", ms: 300 }, reached: slowCallsReach },
-  { phase: "set-up", slow: { step: "setup", ms: 150 }, reached: slowCallsReach },
-  { phase: "writing", slow: { step: "write", ms: 400 }, reached: slowCallsReach },
+  { phase: "opening", slow: { step: "open", ms: 400 }, count: slowCalls },
+  { phase: "claiming", slow: { step: "claim", ms: 300 }, count: slowCalls },
+  { phase: "set-up", slow: { step: "setup", ms: 150 }, count: slowCalls },
+  { phase: "writing", slow: { step: "write", ms: 400 }, count: slowCalls },
   {
     phase: "waiting",
     reply: { delayMs: 800 },
-    reached: (_page, logs, round) =>
-      expect.poll(() => logs.filter((l) => l === "writted successfully").length).toBe(round),
+    count: async (_page, logs) => logs.filter((l) => l === "writted successfully").length,
   },
 ];
 
 describe("leaving an update at any phase, three times in a row", () => {
   test.each(PHASES)(
-    "$phase: the next update still ends in UPDATED SUCCESSFULLY, and leaves the device closed",
-    async ({ slow, reply, reached }) => {
+    "$phase: each next update still ends in UPDATED SUCCESSFULLY, and the device is left closed",
+    async ({ slow, reply, count }) => {
       const { page, context, errors, logs } = await openApp(browser, {
         fakes: {
           usb: [
@@ -200,16 +195,19 @@ describe("leaving an update at any phase, three times in a row", () => {
           serial: [],
         },
       });
-      for (const round of [1, 2, 3]) {
-        await enter(page, "UPDATE TANK TOP LEVEL", `${30 + round}`);
-        await reached(page, logs, round);
+      for (const [left, next] of [
+        ["31", "41"],
+        ["32", "42"],
+        ["33", "43"],
+      ] as const) {
+        const before = await count(page, logs);
+        await enter(page, "UPDATE TANK TOP LEVEL", left);
+        await expect.poll(() => count(page, logs), { timeout: 10_000 }).toBeGreaterThan(before);
         await goHome(page);
+        await updateThrough(page, next);
+        const last = await withFakes(page, (f) => f.usbDevices[0]?.controller.writes.at(-1)?.text);
+        expect(last).toBe(command(next));
       }
-      await updateThrough(page, "40");
-      const device = await withFakes(page, (f) => ({
-        last: f.usbDevices[0]?.controller.writes.at(-1)?.text,
-      }));
-      expect(device.last).toBe(command("40"));
       await expect.poll(() => withFakes(page, (f) => f.usbDevices[0]?.opened)).toBe(false);
       expect(errors).toEqual([]);
       await context.close();
