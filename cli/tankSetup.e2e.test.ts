@@ -91,7 +91,11 @@ async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
       port.write(piece);
     }
   });
-  return { received: () => received.join("") };
+  return {
+    received: () => received.join(""),
+    /** Sends `text` now, whatever has arrived. */
+    send: (text: string) => new Promise<void>((done) => port.write(text, () => done())),
+  };
 }
 
 async function simulator(): Promise<{ path: string; child: ChildProcess; out: () => string }> {
@@ -372,17 +376,21 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
 });
 
 describe("tank-setup set when the line holds or the run is stopped", { timeout: 30_000 }, () => {
-  it("does not take a success reply that waited in the tty before the command", async () => {
-    const { ends } = await ptyPair();
-    // Sent before the command opens its end, and nothing after: the controller is silent.
-    const far: SerialPort = await openLine(ends[0]);
-    cleanups.push(() => closePort(far));
-    await new Promise<void>((done) => far.write(SUCCESS_REPLY, () => done()));
-    const ran = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
-    expect(ran.status).toBe(1);
-    expect(ran.stdout).toBe("");
-    expect(ran.stderr).toContain(`No success reply from the controller on ${ends[1]} within 1 s.`);
-  });
+  it.each([
+    ["stays silent: no success", [], 1, ""],
+    ["answers: its own reply is the success", [SUCCESS_REPLY], 0, "UPDATED SUCCESSFULLY\n"],
+  ] as const)(
+    "a success reply waiting in the tty before the command, the controller %s",
+    async (_name, answer, status, stdout) => {
+      const { ends } = await ptyPair();
+      const controller = await standIn(ends[0], answer);
+      // Sent before the command opens its end: a late reply to an earlier run.
+      await controller.send(SUCCESS_REPLY);
+      const ran = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
+      expect({ status: ran.status, stdout: ran.stdout }).toEqual({ status, stdout });
+      expect(controller.received()).toBe(COMMAND_30_80);
+    },
+  );
 
   /** `set` started with `args`; its output as it comes, and its exit. */
   function startSet(...args: string[]) {
