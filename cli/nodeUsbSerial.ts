@@ -157,6 +157,7 @@ export class NodeSerialPort implements SerialPortHandle {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    await this.bursts?.settled();
     await writeAll(this.opened(), bytes);
     // Bytes that came in before the write completed stay a chunk of their own (see QueuedPort).
     this.bursts?.flush();

@@ -107,28 +107,26 @@ describe("incoming pieces become bursts", () => {
 });
 
 describe("the command's write cuts the bursts", () => {
+  // Times from the start of reading. The write is issued at once; it goes out once what the
+  // adapter held has had a burst's time to come in, and takes `writeMs`.
   test.each([
-    ["a reply left from before, then this one's", 15, 20, ["OLD", "NEW"]],
-    ["bytes that came while the write was under way", 25, 30, ["OLD", "NEW"]],
-  ] as const)("%s: never one chunk", async (_name, writeDoneMs, replyMs, chunks) => {
+    ["a reply left from before, then this one's", 0, 15, 50],
+    ["bytes that came while the write was under way", 35, 25, 60],
+    ["bytes the adapter kept, still coming in as the write is issued", 5, 0, 32],
+  ] as const)("%s: never one chunk", async (_name, oldMs, writeMs, replyMs) => {
     const line = scriptedLine([
-      [0, "OLD"],
+      [oldMs, "OLD"],
       [replyMs, "NEW"],
     ]);
-    line.write = () => new Promise<void>((done) => setTimeout(done, writeDoneMs));
+    line.write = () => new Promise<void>((done) => setTimeout(done, writeMs));
     const port = portOver(line);
     await port.open();
-    const seen: string[] = [];
     const order: string[] = [];
-    port.subscribe((chunk) => {
-      seen.push(new TextDecoder().decode(chunk));
-      order.push("chunk");
-    });
+    port.subscribe((chunk) => order.push(new TextDecoder().decode(chunk)));
     void port.write(new Uint8Array([1])).then(() => order.push("written"));
     await vi.advanceTimersByTimeAsync(500);
-    expect(seen).toEqual(chunks);
     // The earlier bytes are handed on before the caller hears that the write completed.
-    expect(order).toEqual(["chunk", "written", "chunk"]);
+    expect(order).toEqual(["OLD", "written", "NEW"]);
     await port.close();
   });
 });

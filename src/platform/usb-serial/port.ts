@@ -104,7 +104,9 @@ export class QueuedPort implements SerialPortHandle {
 
   write(bytes: Uint8Array): Promise<void> {
     return this.run(async (line) => {
-      await this.opened(line).write(bytes);
+      const open = this.opened(line);
+      await this.bursts?.settled();
+      await open.write(bytes);
       // What arrived before the write completed is handed on by itself, before the caller
       // hears of the completion: bytes left from before (a reply to an earlier command) are
       // never joined with the answer to this one.
