@@ -193,7 +193,7 @@ describe("over WebUSB with a loopback jumper", () => {
     });
     const { verdict, report } = await runTest(page);
     expect(verdict).toBe(
-      "Self-test failed: The phone's system holds this USB device, so this app cannot use it.",
+      "Self-test failed: Another app or the phone's system holds this USB adapter, so this app cannot use it.",
     );
     expect(report).toContain("Path: not opened\n");
     expect(report).toContain("USB ids: 1a86:7523\n");

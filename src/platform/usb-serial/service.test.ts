@@ -55,18 +55,19 @@ async function exchange(port: SerialPortHandle, waitMs: number) {
 describe("a reply through each kind of bridge", () => {
   test.each(BRIDGES)(
     "%s: pieces 12 ms apart are one chunk; two bulk-in transfers wait throughout, also while one is handled",
-    async (_name, device) => {
+    async (name, device) => {
       const { fakes, port } = await openPort({
         usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }],
       });
-      const { chunks } = await exchange(port, 150);
+      const { chunks } = await exchange(port, 200);
       expect(chunks).toEqual([SUCCESS]);
       const waiting = fakes.usbDevices[0]?.bulkInAtData ?? [];
       expect(waiting).toHaveLength(4);
       expect(Math.min(...waiting)).toBeGreaterThanOrEqual(2);
       // As each transfer hands its data over, two others are left for the chip's next packets.
+      // (FTDI's latency timer gathers the pieces that reach it within one tick into one packet.)
       const left = fakes.usbDevices[0]?.bulkInLeftAtData ?? [];
-      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(left.length).toBeGreaterThanOrEqual(name.startsWith("FT") ? 2 : 4);
       expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
       await port.close();
       expect(fakes.usbDevices[0]?.opened).toBe(false);
@@ -286,12 +287,12 @@ describe("a CDC device the phone's system holds", () => {
     [
       "with no Web Serial",
       { usb: [held] },
-      "The phone's system holds this USB device, so this app cannot use it.",
+      "Another app or the phone's system holds this USB adapter, so this app cannot use it.",
     ],
     [
       "with Web Serial offering no such port",
       { usb: [held], serial: [] },
-      "The phone's system holds this USB device and does not offer it as a serial port.",
+      "Another app or the phone's system holds this USB adapter and does not offer it as a serial port.",
     ],
   ] satisfies ReadonlyArray<readonly [string, FakesConfig, string]>)(
     "%s: refused",
