@@ -1,7 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { BRIDGES, bridge } from "../../../test/browser/fakes/bridges.ts";
 import { SUCCESS } from "../../../test/browser/fakes/controller.ts";
-import { buildFakes, type FakesConfig } from "../../../test/browser/fakes/install.ts";
+import {
+  buildFakes,
+  type FakesConfig,
+  type UsbDeviceConfig,
+} from "../../../test/browser/fakes/install.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -105,6 +109,72 @@ describe("a bulk-in endpoint that stalls", () => {
     expect(chunks).toEqual([]);
     expect(lost).toMatchObject([
       { kind: "stalled", message: "The USB adapter stopped sending data." },
+    ]);
+    await port.close();
+  });
+});
+
+describe("a bulk-in transfer that fails while the device stays attached", () => {
+  test.each(BRIDGES)(
+    "%s: a babble and a transfer error as the command goes out, and the reply still comes",
+    async (_name, device) => {
+      const { fakes, port } = await openPort({
+        usb: [{ ...device, bulkInFaults: ["babble", "NetworkError"] }],
+      });
+      const { chunks, lost } = await exchange(port, 400);
+      expect({ chunks, lost }).toEqual({ chunks: [SUCCESS], lost: [] });
+      expect(fakes.usbDevices[0]?.bulkInFaults).toEqual([]);
+      await port.close();
+    },
+  );
+
+  test.each([
+    [
+      "transfer errors that keep coming",
+      { bulkInFaults: Array(50).fill("NetworkError") },
+      { kind: "io", message: "The USB device stopped answering." },
+    ],
+    [
+      "babbles that keep coming",
+      { bulkInFaults: Array(50).fill("babble") },
+      { kind: "io", message: "The USB adapter sent more than it was asked for." },
+    ],
+    [
+      "a halt that will not clear",
+      { bulkInStalls: 1e9, clearHaltFailures: 1e9 },
+      { kind: "stalled", message: "The USB adapter stopped sending data." },
+    ],
+  ] satisfies ReadonlyArray<readonly [string, Partial<UsbDeviceConfig>, object]>)(
+    "%s end reading with their line, and the subscriber is told",
+    async (_name, faults, line) => {
+      const { port } = await openPort({ usb: [{ ...bridge("CP2102"), ...faults }] });
+      const { chunks, lost } = await exchange(port, 1000);
+      expect(chunks).toEqual([]);
+      expect(lost).toMatchObject([line]);
+      await port.close();
+    },
+  );
+
+  test("a halt that fails to clear once is one more hiccup, and the reply still comes", async () => {
+    const { port } = await openPort({
+      usb: [{ ...bridge("CH340"), bulkInStalls: 1, clearHaltFailures: 1 }],
+    });
+    expect(await exchange(port, 200)).toEqual({ chunks: [SUCCESS], lost: [] });
+    await port.close();
+  });
+});
+
+describe("an unplug while the reply is awaited", () => {
+  test.each(BRIDGES)("%s: reading ends with the unplugged line", async (_name, device) => {
+    const { fakes, port } = await openPort({ usb: [{ ...device, reply: { silent: true } }] });
+    const pending = exchange(port, 200);
+    await sleep(50);
+    const fake = fakes.usbDevices[0];
+    if (fake) fakes.usb.detach(fake);
+    const { chunks, lost } = await pending;
+    expect(chunks).toEqual([]);
+    expect(lost).toMatchObject([
+      { kind: "disconnected", message: "The USB device was unplugged." },
     ]);
     await port.close();
   });

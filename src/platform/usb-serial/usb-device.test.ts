@@ -113,7 +113,7 @@ describe("the owner of a WebUSB device", () => {
         await vi.advanceTimersByTimeAsync(60_000);
         expect(fake.promptShowing).toBe(true);
         fake.answerPrompt(allow);
-        await vi.advanceTimersByTimeAsync(10);
+        await vi.advanceTimersByTimeAsync(1000);
         await expect(opening).resolves.toEqual(outcome);
       } finally {
         vi.useRealTimers();

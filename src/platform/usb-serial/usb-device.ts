@@ -111,7 +111,7 @@ class DeviceSlot {
     try {
       return await call();
     } catch (error) {
-      return this.failure(error);
+      throw await this.unpluggedOr(error);
     }
   }
 
@@ -135,13 +135,15 @@ class DeviceSlot {
     });
   }
 
-  /** A call the unplug ended is told as the unplug, whatever Chrome named it. */
-  private async failure(error: unknown): Promise<never> {
+  /**
+   * A call the unplug ended is told as the unplug, whatever Chrome named it (an open whose
+   * permission dialog went away with the device, say); other errors stay as they are.
+   */
+  async unpluggedOr(error: unknown): Promise<unknown> {
     const name = error instanceof DOMException ? error.name : "";
-    if (this.holders > 0 && UNPLUG_NAMES.has(name) && (await this.goneSoon())) {
-      throw unplugged(error);
-    }
-    throw error;
+    const unplugName = UNPLUG_NAMES.has(name) || name === "SecurityError";
+    if (this.holders > 0 && unplugName && (await this.goneSoon())) return unplugged(error);
+    return error;
   }
 }
 
@@ -196,9 +198,10 @@ export class UsbDeviceOwner {
         );
       }
     } catch (error) {
+      const failed = await slot.unpluggedOr(error);
       await this.drop(slot);
       done();
-      throw openError(error);
+      throw openError(failed);
     }
     return this.opening(slot, done);
   }
@@ -236,7 +239,7 @@ export class UsbDeviceOwner {
           try {
             await withTimeLimit(slot.change(() => device.claimInterface(interfaceNumber)));
           } catch (error) {
-            throw claimError(error);
+            throw claimError(await slot.unpluggedOr(error));
           }
         }
         slot.claims.set(interfaceNumber, (slot.claims.get(interfaceNumber) ?? 0) + 1);

@@ -142,8 +142,8 @@ const INTERFACE_CHANGING = "An operation that changes interface state is in prog
 const cancelled = () => dom("AbortError", "The transfer was cancelled.");
 const transferFailed = () => dom("NetworkError", "A transfer error has occurred.");
 
-/** Chrome answers a change of device state from its own process: never in the same task. */
-const browserTurn = () => new Promise<void>((done) => setTimeout(done, 0));
+/** Chrome answers a change of device state from its own process, a moment later. */
+const browserTurn = () => new Promise<void>((done) => setTimeout(done, 1));
 
 /** What ends a transfer that waits: the chip's data, a glitch on the wire, or its end. */
 type Fault = "babble" | "NetworkError";
@@ -154,6 +154,8 @@ interface Waiter {
   /** A bulk-in transfer on the data endpoint, where glitches are put. */
   readonly data: boolean;
   wake(): void;
+  /** The chip's timer ran out and its packet goes to this transfer. */
+  tick(): void;
   fault(fault: Fault): void;
   fail(error: DOMException): void;
 }
@@ -232,6 +234,7 @@ export class FakeUsbDevice {
   private readonly hung: Array<(error: DOMException) => void> = [];
   /** Bulk writes the wedged chip has not taken, by interface. */
   private readonly hungWrites: Array<{ iface: number; fail(error: DOMException): void }> = [];
+  private ticker: ReturnType<typeof setTimeout> | null = null;
   /** Glitches left over once the transfers waiting at the write have taken theirs. */
   private leftoverFaults: Fault[] = [];
 
@@ -585,41 +588,46 @@ export class FakeUsbDevice {
   }
 
   /**
-   * Waits until the chip has something for this transfer, `ms` pass (resolving "timer"), or
-   * the transfer ends otherwise: a glitch, or a cancel at release, close or unplug.
+   * Waits until the chip has something for this transfer, its timer picks it (resolving
+   * "timer"), or the transfer ends otherwise: a glitch, or a cancel at release, close or unplug.
    */
-  private wait(iface: number, data: boolean, ms?: number): Promise<"data" | "timer" | Fault> {
+  private wait(iface: number, data: boolean): Promise<"data" | "timer" | Fault> {
     return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const leave = () => {
-        clearTimeout(timer);
         const at = this.waiting.indexOf(waiter);
         if (at >= 0) this.waiting.splice(at, 1);
+      };
+      const settle = (how: "data" | "timer" | Fault) => {
+        leave();
+        resolve(how);
       };
       const waiter: Waiter = {
         iface,
         data,
-        wake: () => {
-          leave();
-          resolve("data");
-        },
-        fault: (fault) => {
-          leave();
-          resolve(fault);
-        },
+        wake: () => settle("data"),
+        tick: () => settle("timer"),
+        fault: (fault) => settle(fault),
         fail: (error) => {
           leave();
           reject(error);
         },
       };
-      if (ms !== undefined) {
-        timer = setTimeout(() => {
-          leave();
-          resolve("timer");
-        }, ms);
-      }
       this.waiting.push(waiter);
     });
+  }
+
+  /**
+   * A chip with a timer (FTDI's latency timer) runs one timer, not one per transfer: each time
+   * it runs out, one packet goes, to the oldest transfer waiting.
+   */
+  private startTicking(): void {
+    if (this.ticker !== null) return;
+    this.ticker = setTimeout(() => {
+      this.ticker = null;
+      const waiters = this.waiting.filter((w) => w.data);
+      waiters[0]?.tick();
+      if (waiters.length > 1) this.startTicking();
+    }, this.chip.idleMs());
   }
 
   async transferOut(endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
@@ -701,12 +709,11 @@ export class FakeUsbDevice {
     // A chip with a timer (FTDI's latency timer) sends what it holds when the timer runs out,
     // its idle packet if that is nothing, or at once when it has a full packet.
     const idle = this.chip.idlePacket();
-    const tickAt = idle === null ? null : performance.now() + this.chip.idleMs();
     for (;;) {
       const ready = this.ready();
-      if (ready > 0 && (tickAt === null || this.chip.sendsAtOnce(ready, desc.packetSize))) break;
-      const left = tickAt === null ? undefined : Math.max(0, tickAt - performance.now());
-      const woke = await this.wait(iface, true, left);
+      if (ready > 0 && (idle === null || this.chip.sendsAtOnce(ready, desc.packetSize))) break;
+      if (idle !== null) this.startTicking();
+      const woke = await this.wait(iface, true);
       if (woke === "babble" || woke === "NetworkError") return this.faulted(woke);
       if (woke === "timer") {
         if (this.ready() > 0 || idle === null) break;
