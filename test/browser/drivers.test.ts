@@ -154,6 +154,12 @@ describe("a device the app cannot use says why, in one line", () => {
       "Another app or the phone's system holds this USB adapter and does not offer it as a serial port.",
     ],
     [
+      "a USB adapter the desktop's own serial driver holds",
+      { usb: [{ ...bridge("CH340"), kernelHoldsInterfaces: true }], serial: [] },
+      DESKTOP_UA,
+      "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.",
+    ],
+    [
       "a unit that stalls a set-up request",
       { usb: [{ ...bridge("CH340"), stallRequests: [0xa1] }], serial: [] },
       undefined,
