@@ -104,6 +104,23 @@ describe("a DTR request hangs; back; the hang clears; Update, the controller ans
   });
 });
 
+test.each(["CH340", "FT2232H"])(
+  "%s: a write that never completes, then back: the device is let go and the next update succeeds",
+  async (name) => {
+    const { device, update } = phone({ ...bridge(name), writesHang: true });
+    const first = update();
+    await elapse(1000);
+    expect(device.controller.writes).toEqual([]);
+    first.leave();
+    await elapse(50);
+    expect(device.opened).toBe(false);
+    device.writesHang = false;
+    const second = update();
+    await elapse(1000);
+    expect(outcome(second.session.phase)).toBe("success");
+  },
+);
+
 describe("leaving before the write and updating again, three times in a row", () => {
   // The open takes 40 ms: left while listing, opening, selecting the configuration, claiming
   // and setting the line up. (What a reply to an earlier write does to a later update is the
