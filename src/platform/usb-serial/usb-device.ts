@@ -1,19 +1,8 @@
 import { SerialError } from "./errors.ts";
-import { transferError, unplugged, withTimeLimit } from "./usb-io.ts";
+import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-io.ts";
 
-/** One line's hold on an open device: the interfaces it claimed, given back together. */
-export interface UsbOpening {
-  /**
-   * The device as the line's driver uses it: its transfers wait while the device or one of its
-   * interfaces changes, and a call the unplug ended fails as the unplug.
-   */
-  readonly device: USBDevice;
-  claim(interfaceNumber: number): Promise<void>;
-  /** Control requests sent through this opening that have not been answered yet. */
-  readonly requestsUnderway: number;
-  /** Releases what this opening claimed; the device closes with its last opening. */
-  release(): Promise<void>;
-}
+// Still named from here by the drivers.
+export type { UsbOpening };
 
 /**
  * A claim the system refuses ("Unable to claim interface."): its own driver holds the

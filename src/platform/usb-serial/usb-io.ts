@@ -1,7 +1,6 @@
 import { SerialError } from "./errors.ts";
 import type { AdapterInfo, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
-import type { UsbOpening } from "./usb-device.ts";
 
 /** Small checked wrappers over WebUSB: every transfer's status is looked at, never assumed. */
 
@@ -237,6 +236,20 @@ type Fault =
   | { readonly kind: "stall" }
   | { readonly kind: "babble" }
   | { readonly kind: "error"; readonly error: unknown };
+
+/** One line's hold on an open device: the interfaces it claimed, given back together. */
+export interface UsbOpening {
+  /**
+   * The device as the line's driver uses it: its transfers wait while the device or one of its
+   * interfaces changes, and a call the unplug ended fails as the unplug.
+   */
+  readonly device: USBDevice;
+  claim(interfaceNumber: number): Promise<void>;
+  /** Control requests sent through this opening that have not been answered yet. */
+  readonly requestsUnderway: number;
+  /** Releases what this opening claimed; the device closes with its last opening. */
+  release(): Promise<void>;
+}
 
 /**
  * A serial line over one bulk IN and one bulk OUT endpoint. Each chip adds its own control
