@@ -94,13 +94,16 @@ class DeviceSlot {
     return run;
   }
 
-  /** A transfer goes now when nothing changes, or once no change is queued or under way. */
-  async transfer<T>(call: () => Promise<T>): Promise<T> {
+  /**
+   * A transfer goes now when nothing changes, or once no change is queued or under way.
+   * `lettingGo`: its opening is being released, so what fails now is that release's doing.
+   */
+  async transfer<T>(call: () => Promise<T>, lettingGo: () => boolean): Promise<T> {
     while (this.changing > 0) await new Promise<void>((go) => this.quiet.push(go));
     try {
       return await call();
     } catch (error) {
-      throw await this.unpluggedOr(error);
+      throw lettingGo() ? error : await this.unpluggedOr(error);
     }
   }
 
@@ -214,7 +217,11 @@ export class UsbDeviceOwner {
         if (typeof value !== "function") return value;
         const call = (value as Call).bind(target);
         if (!TRANSFERS.has(key)) return call;
-        const gated: Call = (...args) => slot.transfer(() => call(...args));
+        const gated: Call = (...args) =>
+          slot.transfer(
+            () => call(...args),
+            () => released,
+          );
         return CONTROL.has(key) ? counted(gated) : gated;
       },
     });

@@ -260,6 +260,9 @@ export abstract class UsbLine implements SerialLine {
   private family: string | undefined;
   /** Submitted bulk-in transfers, oldest first; they complete in this order. */
   private readonly inFlight: Promise<USBInTransferResult>[] = [];
+  /** Failed transfers since the last good one, the latest at lastFaultAt. */
+  private faults = 0;
+  private lastFaultAt = Number.NEGATIVE_INFINITY;
 
   protected readonly device: USBDevice;
 
@@ -340,9 +343,6 @@ export abstract class UsbLine implements SerialLine {
       if (bytes.length > 0) return bytes.slice();
     }
   }
-
-  private faults = 0;
-  private lastFaultAt = Number.NEGATIVE_INFINITY;
 
   /**
    * Counts a failed transfer and readies the endpoint for the next: a halt is cleared, other
