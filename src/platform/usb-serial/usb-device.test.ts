@@ -138,4 +138,15 @@ describe("the owner of a WebUSB device", () => {
       message: "The USB device was unplugged.",
     });
   });
+
+  test("a device plugged in again is not taken for gone: a refused claim says who holds it", async () => {
+    const { fake, fakes, usb, owner } = fakeDevice(bridge("CH340"));
+    await (await owner.open(usb)).release();
+    fakes.usb.detach(fake);
+    await new Promise((done) => setTimeout(done, 10));
+    fakes.usb.attach(fake);
+    fake.kernelHoldsInterfaces = true;
+    const opening = await owner.open(usb);
+    await expect(opening.claim(0)).rejects.toMatchObject({ kind: "busy" });
+  });
 });

@@ -150,9 +150,15 @@ export class UsbDeviceOwner {
 
   /** `usb` tells of unplugs, so a call they end is reported as one. */
   constructor(usb?: Pick<USB, "addEventListener">) {
-    usb?.addEventListener("disconnect", (event) => {
+    const slotOf = (event: Event) => {
       const device = (event as USBConnectionEvent).device;
-      if (device !== undefined) this.slots.get(device)?.markGone();
+      return device === undefined ? undefined : this.slots.get(device);
+    };
+    usb?.addEventListener("disconnect", (event) => slotOf(event)?.markGone());
+    // A device that comes back as the same object is attached again.
+    usb?.addEventListener("connect", (event) => {
+      const slot = slotOf(event);
+      if (slot !== undefined) slot.gone = false;
     });
   }
 
