@@ -35,6 +35,8 @@ function deviceRecord(page: Page) {
       filters: f.usb.pickerFilters,
       /** FTDI's latency timer; other chips have none. */
       latency: "latency" in d.chip ? d.chip.latency : null,
+      /** Calls made while the device or an interface was changing, which Chrome refuses. */
+      refused: d.refusedDuringChange,
     };
   });
 }
@@ -66,6 +68,7 @@ describe("an update through each kind of bridge", () => {
       // The rate comes from the registers the driver wrote, not from what it meant.
       expect(Math.abs((record?.actualBaud ?? 0) / 115200 - 1)).toBeLessThan(0.03);
       expect(record?.stalled).toEqual([]);
+      expect(record?.refused).toEqual([]);
       // FTDI's latency timer at its default: an idle chip is polled every 16 ms, not every 1 ms.
       if (record?.latency !== null) expect(record?.latency).toBe(16);
       expect(logs.slice(-2)).toEqual([SUCCESS, "SUCCESSFULLY FLASHED"]);
