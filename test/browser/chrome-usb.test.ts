@@ -88,3 +88,29 @@ describe("an unplug while the reply is awaited", () => {
     },
   );
 });
+
+test("left while the open is under way and updated at once again: the new update succeeds", async () => {
+  const { page, context, errors, logs } = await openApp(browser, {
+    fakes: { usb: [{ ...bridge("CP2102"), openMs: 1500 }], serial: [] },
+  });
+  await enter(page, "UPDATE TANK TOP LEVEL", "30");
+  await expect.poll(() => logs.includes("device is not empyyy")).toBe(true);
+  await page.goBack();
+  await enter(page, "UPDATE TANK TOP LEVEL", "31");
+  await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+  const device = await withFakes(page, (f) => {
+    const d = f.usbDevices[0];
+    return {
+      writes: d?.controller.writes.map((w) => w.text),
+      refused: d?.refusedDuringChange,
+      opened: d?.opened,
+    };
+  });
+  expect(device).toEqual({
+    writes: ['{"CMD":"SETTH","HT":"31","LT":"80"}'],
+    refused: [],
+    opened: true,
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
