@@ -350,6 +350,27 @@ describe("Web Serial", () => {
   });
 });
 
+describe("an interface a kernel driver holds", () => {
+  test.each([
+    ["ftdi_sio", "FT232R", true, "success"],
+    ["cdc_acm", "CDC-ACM", true, "success"],
+    ["ch341", "CH340", true, "busy"],
+    ["cp210x", "CP2102", true, "busy"],
+    ["pl2303", "PL2303HX", true, "busy"],
+    ["ftdi_sio", "FT232R", false, "busy"],
+  ] as const)("%s on a %s, on Android %s: %s", async (kernelDriver, name, android, outcome) => {
+    const opened = openPort({ usb: [{ ...bridge(name), kernelDriver, android }] }).then(
+      async ({ port }) => {
+        const { chunks } = await exchange(port, 150);
+        await port.close();
+        return chunks[0] === SUCCESS ? "success" : "no reply";
+      },
+      (error: { kind?: string }) => error.kind,
+    );
+    await expect(opened).resolves.toBe(outcome);
+  });
+});
+
 describe("a CDC device the phone's system holds", () => {
   const held = { ...bridge("CDC-ACM"), kernelHoldsInterfaces: true };
 

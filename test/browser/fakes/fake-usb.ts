@@ -137,6 +137,8 @@ export function heardAs(actual: number): number {
 const dom = (name: string, message: string) => new DOMException(message, name);
 
 const DISCONNECTED = "The device was disconnected.";
+/** The kernel drivers Chrome on Android detaches from an interface it is asked to claim. */
+const ANDROID_DETACHES = new Set(["cdc_acm", "usblp", "ftdi_sio"]);
 const DEVICE_CHANGING = "An operation that changes the device state is in progress.";
 const INTERFACE_CHANGING = "An operation that changes interface state is in progress.";
 const cancelled = () => dom("AbortError", "The transfer was cancelled.");
@@ -188,6 +190,12 @@ export class FakeUsbDevice {
   gone = false;
   /** When set, claiming fails as when the system's kernel driver holds the interface. */
   kernelHoldsInterfaces = false;
+  /**
+   * The kernel driver bound to the interfaces, if any. Chrome on Android detaches cdc_acm, usblp
+   * and ftdi_sio before a claim; from any other (ch341, cp210x, pl2303), and on a desktop from
+   * every one, the claim is refused.
+   */
+  kernelDriver: string | null = null;
   /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
   beforeWrite: (() => void) | null = null;
   transfersIn = 0;
@@ -258,14 +266,17 @@ export class FakeUsbDevice {
     plan: ReplyPlan,
     /** The USB version the device's own descriptor gives. */
     readonly bcdUsb = 0x0200,
-    /** Android's snapshot, made before permission: it reads 2.0 whatever the device is. */
-    androidSnapshot = false,
+    /**
+     * Chrome on Android: its snapshot, made before permission, reads 2.0 whatever the device is,
+     * and it takes interfaces over only from the kernel drivers on its list.
+     */
+    readonly android = false,
   ) {
     this.deviceClass = chip.interfaces.some((i) => i.interfaceClass === 2) ? 2 : 0;
     this.deviceVersionMajor = bcdDevice >> 8;
     this.deviceVersionMinor = (bcdDevice >> 4) & 0xf;
     this.deviceVersionSubminor = bcdDevice & 0xf;
-    const seen = androidSnapshot ? 0x0200 : bcdUsb;
+    const seen = android ? 0x0200 : bcdUsb;
     this.usbVersionMajor = seen >> 8;
     this.usbVersionMinor = (seen >> 4) & 0xf;
     this.usbVersionSubminor = seen & 0xf;
@@ -468,7 +479,9 @@ export class FakeUsbDevice {
     await browserTurn();
     this.interfacesChanging.delete(n);
     if (this.gone) throw dom("NotFoundError", DISCONNECTED);
-    if (this.kernelHoldsInterfaces) throw dom("NetworkError", "Unable to claim interface.");
+    const held =
+      this.kernelDriver !== null && !(this.android && ANDROID_DETACHES.has(this.kernelDriver));
+    if (this.kernelHoldsInterfaces || held) throw dom("NetworkError", "Unable to claim interface.");
     this.claimed.add(n);
     this.claims.push(n);
   }

@@ -41,10 +41,12 @@ export interface UsbDeviceConfig {
   /** The USB version of the device's own descriptor; 2.0 unless given. */
   readonly bcdUSB?: number;
   /**
-   * Whether the USBDevice snapshot reads 2.0 whatever the device is, as Android's does before
-   * permission; by default, when the page runs with Android's user agent.
+   * Chrome on Android (by default, when the page runs with Android's user agent): the USBDevice
+   * snapshot reads 2.0 whatever the device is, and only some kernel drivers are detached.
    */
-  readonly androidSnapshot?: boolean;
+  readonly android?: boolean;
+  /** The kernel driver bound to the device's interfaces (cdc_acm, ftdi_sio, ch341, …). */
+  readonly kernelDriver?: string;
   /** Milliseconds every open takes in the browser. */
   readonly openMs?: number;
   /** Android's permission dialog on the first open after a plug-in: answered after ms, or by a tap. */
@@ -121,8 +123,9 @@ export function buildFakes(config: FakesConfig): Fakes {
       c.bcdDevice ?? 0x0100,
       c.reply ?? {},
       c.bcdUSB ?? 0x0200,
-      c.androidSnapshot ?? onAndroid(),
+      c.android ?? onAndroid(),
     );
+    device.kernelDriver = c.kernelDriver ?? null;
     device.openMs = c.openMs ?? 0;
     device.prompt = c.prompt ?? null;
     device.bulkInFaults = [...(c.bulkInFaults ?? [])];
