@@ -228,10 +228,10 @@ export class FakeUsbDevice {
   /** How long every open takes in the browser, in milliseconds. */
   openMs = 0;
   /**
-   * Android's "Allow … to access …" dialog on the first open after a plug-in: answered after
-   * this many milliseconds, or only when the test taps (answerPrompt), or never shown (null).
+   * Android's "Allow … to access …" dialog on the first open after a plug-in, answered when the
+   * test taps (answerPrompt); null: never shown.
    */
-  prompt: number | "tap" | null = null;
+  prompt: "tap" | null = null;
   /** Android keeps the person's answer until the device is unplugged. */
   private permitted = false;
   /** Set while the dialog is on the screen. */
@@ -405,10 +405,8 @@ export class FakeUsbDevice {
     this.deviceChanging = true;
     try {
       if (this.prompt !== null && !this.permitted) {
-        const prompt = this.prompt;
         const allowed = await new Promise<boolean>((answer) => {
           this.promptAnswer = answer;
-          if (prompt !== "tap") setTimeout(() => this.answerPrompt(true), prompt);
         });
         if (!allowed) throw dom("SecurityError", "Access denied.");
         this.permitted = true;

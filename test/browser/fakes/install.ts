@@ -49,8 +49,8 @@ export interface UsbDeviceConfig {
   readonly kernelDriver?: string;
   /** Milliseconds every open takes in the browser. */
   readonly openMs?: number;
-  /** Android's permission dialog on the first open after a plug-in: answered after ms, or by a tap. */
-  readonly prompt?: number | "tap";
+  /** Android's permission dialog on the first open after a plug-in, answered by a tap. */
+  readonly prompt?: "tap";
   /** Glitches of a loose plug on the bulk-in transfers waiting as the command goes out. */
   readonly bulkInFaults?: ReadonlyArray<"babble" | "NetworkError">;
   /** clearHalt calls that fail before one succeeds. */
