@@ -157,10 +157,12 @@ export class NodeSerialPort implements SerialPortHandle {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    await this.bursts?.settled();
-    await writeAll(this.opened(), bytes);
-    // Bytes that came in before the write completed stay a chunk of their own (see QueuedPort).
+    // What came in before the command goes out is a chunk of its own, never joined with the
+    // answer. Cut as the write is issued, not when the binding reports it done: that report can
+    // come after the answer has begun to arrive (a pseudo-terminal answers at once). Bytes the
+    // system read before the port opened are thrown away as it opens.
     this.bursts?.flush();
+    await writeAll(this.opened(), bytes);
   }
 
   async close(): Promise<void> {
