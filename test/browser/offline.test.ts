@@ -91,15 +91,10 @@ describe("after one visit", () => {
     await page.getByText("UPDATED SUCCESSFULLY").waitFor();
 
     expect(failed).toEqual([]);
-    // Page, script, device screen's code, player chunk and animation: every one from the
-    // worker's store.
+    // Page (with its script), device screen's code, player chunk and animation: every one from
+    // the worker's store.
     const served = responses.map((r) => [new URL(r.url()).pathname, r.fromServiceWorker()]);
-    for (const name of [
-      /\/$/,
-      /\/assets\/index-.*\.js$/,
-      /\/assets\/deviceCode-.*\.js$/,
-      /lottie_light-.*\.js$/,
-    ]) {
+    for (const name of [/\/$/, /\/assets\/deviceCode-.*\.js$/, /lottie_light-.*\.js$/]) {
       expect(served.find(([path]) => name.test(String(path)))).toEqual([expect.anything(), true]);
     }
     expect(served).toContainEqual(["/assets/flashanimation.json", true]);
