@@ -32,7 +32,7 @@ const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio:
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 /**
- * The floor page: the built page without its scripts and its preloads, that is the home screen
+ * The floor page: the built page without its script and its template of preloads, that is the home screen
  * as static HTML with its CSS inlined, the fastest this screen can paint. With the icons it
  * names.
  */
@@ -41,7 +41,7 @@ async function floorSite(): Promise<string> {
   const html = await readFile(join(DIST, "index.html"), "utf8");
   const floor = html
     .replace(/\s*<script\b[^>]*>[\s\S]*?<\/script>/g, "")
-    .replace(/\s*<link rel="modulepreload"[^>]*>/g, "");
+    .replace(/\s*<template id="early-code">[\s\S]*?<\/template>/g, "");
   if (floor === html) throw new Error("The built page has no script to take out");
   await writeFile(join(root, "index.html"), floor);
   await cp(join(DIST, "icons"), join(root, "icons"), { recursive: true });
