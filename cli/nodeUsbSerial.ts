@@ -2,14 +2,13 @@ import type { SerialPort } from "serialport";
 import {
   type AdapterInfo,
   type DeviceRecord,
-  LINE_115200_8N1,
   type LineParameters,
   SerialError,
   type SerialPortHandle,
   type Subscription,
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
-import { BurstJoiner, sameLine } from "../src/platform/usb-serial/backend.ts";
+import { BurstJoiner, LineSettings } from "../src/platform/usb-serial/backend.ts";
 import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
 
 /**
@@ -61,14 +60,15 @@ export interface NodePortOptions {
   readonly refuseAbsentModemLines?: boolean;
 }
 
-/** A system serial port at `path`, opened at 115200 8N1. */
+/** A system serial port at `path`. */
 export class NodeSerialPort implements SerialPortHandle {
   private port: SerialPort | null = null;
   private closed = false;
   // The system raises both lines as it opens the port; starting from that, switching them on
   // one at a time never drops the other for a moment (which would reset some boards).
   private signals = { dtr: true, rts: true };
-  private line: LineParameters = LINE_115200_8N1;
+  /** Present once the port has opened. */
+  private settings: LineSettings | null = null;
   /** Gathers what the subscription brings in; present while subscribed. */
   private bursts: BurstJoiner | null = null;
 
@@ -83,8 +83,8 @@ export class NodeSerialPort implements SerialPortHandle {
     return this.port;
   }
 
-  async open(): Promise<void> {
-    const port = await openLine(this.path);
+  async open(parameters: LineParameters): Promise<void> {
+    const port = await openLine(this.path, parameters);
     if (this.closed) {
       await closePort(port);
       throw new Error("the port was closed while it opened");
@@ -93,6 +93,7 @@ export class NodeSerialPort implements SerialPortHandle {
     // only keeps one between them from being thrown as uncaught.
     port.on("error", () => undefined);
     this.port = port;
+    this.settings = new LineSettings(parameters);
   }
 
   private async applySignals(next: { readonly dtr: boolean; readonly rts: boolean }) {
@@ -114,23 +115,30 @@ export class NodeSerialPort implements SerialPortHandle {
   }
 
   async setParameters(parameters: LineParameters): Promise<void> {
-    if (sameLine(parameters, this.line)) return;
-    if (!sameLine({ ...parameters, baudRate: this.line.baudRate }, this.line)) {
-      throw new SerialError("unsupported-line", "Only the rate can change once the port is open.");
-    }
     const port = this.opened();
-    await new Promise<void>((resolve, reject) => {
-      port.update({ baudRate: parameters.baudRate }, (error) => {
-        if (error === null || error === undefined) return resolve();
-        reject(
-          new SerialError(
-            "unsupported-line",
-            `The system would not set ${parameters.baudRate} baud on ${this.path}: ${reason(error)}`,
-          ),
+    await this.settings?.change(parameters, async (wanted, inForce) => {
+      if (
+        wanted.dataBits !== inForce.dataBits ||
+        wanted.stopBits !== inForce.stopBits ||
+        wanted.parity !== inForce.parity
+      ) {
+        throw new SerialError(
+          "unsupported-line",
+          "Only the rate can change once the port is open.",
         );
+      }
+      await new Promise<void>((resolve, reject) => {
+        port.update({ baudRate: wanted.baudRate }, (error) => {
+          if (error === null || error === undefined) return resolve();
+          reject(
+            new SerialError(
+              "unsupported-line",
+              `The system would not set ${wanted.baudRate} baud on ${this.path}: ${reason(error)}`,
+            ),
+          );
+        });
       });
     });
-    this.line = parameters;
   }
 
   subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void): Subscription {

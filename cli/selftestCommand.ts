@@ -1,4 +1,5 @@
 import { APP_VERSION } from "../src/appVersion.ts";
+import { LINE_115200_8N1 } from "../src/platform/usb-serial/api.ts";
 import { runLoopback } from "../src/selftest/loopback.ts";
 import { deviceText, reportText } from "../src/selftest/report.ts";
 import { parseArgs, UsageError } from "./args.ts";
@@ -62,7 +63,8 @@ export async function selftestCommand(args: readonly string[], io: Io): Promise<
     refuseAbsentModemLines: true,
   });
   try {
-    await port.open();
+    // The loopback sets each rate itself; the port opens at the common line.
+    await port.open(LINE_115200_8N1);
   } catch (error) {
     io.err(openFailureText(found.path, error));
     return EXIT_FAILED;

@@ -1,5 +1,5 @@
 import type { SerialPort } from "serialport";
-import { LINE_115200_8N1, type LineParameters } from "../src/platform/usb-serial/api.ts";
+import type { LineParameters } from "../src/platform/usb-serial/api.ts";
 
 type SerialPortModule = typeof import("serialport");
 let serialPortModule: Promise<SerialPortModule> | null = null;
@@ -13,11 +13,8 @@ export function loadSerialPort(): Promise<SerialPortModule> {
   return serialPortModule;
 }
 
-/** The port opened with these line parameters (the controller's unless told), no flow control. */
-export async function openLine(
-  path: string,
-  line: LineParameters = LINE_115200_8N1,
-): Promise<SerialPort> {
+/** The port opened with these line parameters, no flow control. */
+export async function openLine(path: string, line: LineParameters): Promise<SerialPort> {
   const { SerialPort } = await loadSerialPort();
   return new Promise((resolve, reject) => {
     const port = new SerialPort({

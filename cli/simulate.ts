@@ -1,4 +1,4 @@
-import { LINE_115200_8N1 } from "../src/platform/usb-serial/api.ts";
+import { CONTROLLER_LINE } from "../src/deviceSession.ts";
 import { SimulatedController } from "../src/simulatedController.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SIMULATE_HELP } from "./help.ts";
@@ -34,7 +34,7 @@ export async function simulateCommand(args: readonly string[], io: Io): Promise<
   const [controllerEnd, installerEnd] = pair.ends;
   let port: Awaited<ReturnType<typeof openLine>>;
   try {
-    port = await openLine(controllerEnd);
+    port = await openLine(controllerEnd, CONTROLLER_LINE);
   } catch (error) {
     await pair.close();
     io.err(`Cannot open the simulator's end ${controllerEnd}: ${reason(error)}`);
@@ -46,7 +46,7 @@ export async function simulateCommand(args: readonly string[], io: Io): Promise<
       io.out(`Received HT ${ht}, LT ${lt}: answering with the success reply`),
   });
   // The simulator's UART runs at what its end was opened at.
-  controller.line = { ...LINE_115200_8N1 };
+  controller.line = { ...CONTROLLER_LINE };
   port.on("data", (chunk: Buffer) => controller.receive(chunk));
 
   io.out(installerEnd);

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import type { SerialPort } from "serialport";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
+import { CONTROLLER_LINE } from "../src/deviceSession.ts";
 import { MAIN_HELP } from "./help.ts";
 import type { Io } from "./io.ts";
 import { openPtyPair, type PtyPair } from "./ptyPair.ts";
@@ -80,7 +81,7 @@ async function ptyPair(): Promise<PtyPair> {
  * command is in, sends `pieces` with a pause of `gapMs` between them, each in its own write.
  */
 async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
-  const port: SerialPort = await openLine(path);
+  const port: SerialPort = await openLine(path, CONTROLLER_LINE);
   cleanups.push(() => closePort(port));
   const received: string[] = [];
   port.on("data", async (chunk: Buffer) => {
@@ -448,7 +449,7 @@ describe("tank-setup set when the line holds or the run is stopped", { timeout: 
 
 /** The far end of a pseudo-terminal as a jumpered adapter: what arrives goes back, through `change`. */
 async function echoEnd(path: string, change: (byte: number) => number = (b) => b) {
-  const port: SerialPort = await openLine(path);
+  const port: SerialPort = await openLine(path, CONTROLLER_LINE);
   cleanups.push(() => closePort(port));
   port.on("data", (chunk: Buffer) => port.write(Buffer.from(chunk.map(change))));
 }

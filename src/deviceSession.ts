@@ -3,9 +3,13 @@ import {
   type DeviceRecord,
   deviceListText,
   LINE_115200_8N1,
+  type LineParameters,
   type SerialPortHandle,
   type UsbSerial,
 } from "./platform/usb-serial/api.ts";
+
+/** The line the controller's UART runs: the port opens with it and is asked for it again. */
+export const CONTROLLER_LINE: LineParameters = LINE_115200_8N1;
 
 /** Time between two listings while no device is attached. */
 export const RETRY_MS = 1000;
@@ -82,6 +86,11 @@ export interface DeviceSessionOptions {
   /** Aborted when the session's owner is done: no more attempts, reading ends, the port closes. */
   readonly signal: AbortSignal;
   readonly onPhase?: (phase: SessionPhase) => void;
+  /**
+   * Hears that the port refused the controller's line. The request is not waited for, so this
+   * changes neither the phase nor the write that follows.
+   */
+  readonly onLineRefused?: (error: unknown) => void;
   /**
    * Settles once an earlier session has let everything go (`closed()`): this one opens nothing
    * before, so it never meets that one's port, claims or late release.
@@ -218,7 +227,7 @@ export class DeviceSession {
       }
       this.port = port;
       step = "open";
-      await port.open();
+      await port.open(CONTROLLER_LINE);
       if (this.aborted) return;
       this.enter({ kind: "connected", written: false });
       step = "signals";
@@ -239,8 +248,12 @@ export class DeviceSession {
     if (this.aborted) return;
     await port.setRTS(true);
     if (this.aborted) return;
-    // Not waited for: the port applies its requests in order, so this is in force before the write.
-    port.setParameters(LINE_115200_8N1).catch(() => undefined);
+    // Not waited for: the port applies its requests in order, so this is in force before the
+    // write. The port opened with this line, so it sends nothing unless something changed it.
+    // A refusal is told to the owner and examined no further: the set-up and write go ahead.
+    port.setParameters(CONTROLLER_LINE).catch((error: unknown) => {
+      if (!this.aborted) this.options.onLineRefused?.(error);
+    });
     port.subscribe(
       (chunk) => this.onData(chunk),
       (error) => this.stop({ kind: "lost", error }, true),

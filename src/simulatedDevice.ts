@@ -1,3 +1,4 @@
+import type { LineParameters } from "./platform/usb-serial/api.ts";
 import {
   type BackendDevice,
   type SerialBackend,
@@ -22,8 +23,8 @@ export function simulatedBackend(): SerialBackend {
     productName: "Simulated level controller",
     manufacturerName: "Tank Setup",
     interfaceCount: 1,
-    // Like a bridge chip after power-up, the line stays at its own defaults until it is set.
-    open: async () => new SimulatedSerialLine(),
+    // As a bridge's driver does, opening sets the line up.
+    open: async (parameters) => new SimulatedSerialLine(parameters),
   };
   return { list: async () => [device] };
 }
@@ -33,6 +34,10 @@ class SimulatedSerialLine implements SerialLine {
   private waiting: ((chunk: Uint8Array | null) => void) | null = null;
   private closed = false;
   private readonly controller = new SimulatedController((bytes) => this.deliver(bytes));
+
+  constructor(parameters: LineParameters) {
+    this.controller.line = { ...parameters };
+  }
 
   private deliver(bytes: Uint8Array): void {
     if (this.closed) return;
@@ -47,12 +52,7 @@ class SimulatedSerialLine implements SerialLine {
 
   async setSignals(): Promise<void> {}
 
-  async setParameters(p: {
-    baudRate: number;
-    dataBits: number;
-    stopBits: number;
-    parity: string;
-  }): Promise<void> {
+  async setParameters(p: LineParameters): Promise<void> {
     this.controller.line = { ...p };
   }
 

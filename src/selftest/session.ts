@@ -3,6 +3,7 @@ import {
   type DeviceRecord,
   failureLine,
   isSerialError,
+  LINE_115200_8N1,
   type SerialPortHandle,
   UNREACHABLE_LINE,
   type UsbSerial,
@@ -72,7 +73,8 @@ export async function selfTestSession(
     port = await usbSerial.createPort(record.deviceId);
     if (port === null) return notStarted("The adapter went away: tap Start self-test again.");
     try {
-      await port.open();
+      // The loopback sets each rate itself; the port opens at the common line.
+      await port.open(LINE_115200_8N1);
     } catch (error) {
       const result: LoopbackResult = {
         passed: false,

@@ -5,5 +5,5 @@
  */
 export { BurstJoiner } from "./bursts.ts";
 export type { BackendDevice, LineState, SerialBackend, SerialLine, Signals } from "./line.ts";
-export { sameLine } from "./line.ts";
+export { LineSettings } from "./line.ts";
 export { UsbSerialService } from "./service.ts";

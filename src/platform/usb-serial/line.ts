@@ -8,16 +8,34 @@ export interface Signals {
   readonly rts: boolean;
 }
 
-/**
- * Whether `b` is what is in force already (`a`, null before anything was applied). Some bridges
- * drop bytes when given their present settings again, so unchanged ones are skipped.
- */
-export const sameLine = (a: LineParameters | null, b: LineParameters): boolean =>
-  a !== null &&
+const sameLine = (a: LineParameters, b: LineParameters): boolean =>
   a.baudRate === b.baudRate &&
   a.dataBits === b.dataBits &&
   a.stopBits === b.stopBits &&
   a.parity === b.parity;
+
+/**
+ * The line settings in force on one open port, and the one rule for changing them: settings
+ * already in force are not sent again, since some bridges drop bytes when given their present
+ * settings. Drivers and backends only apply what they are handed.
+ */
+export class LineSettings {
+  constructor(private current: LineParameters) {}
+
+  get inForce(): LineParameters {
+    return this.current;
+  }
+
+  /** Runs `apply` unless `wanted` is in force already; `wanted` is in force once it succeeded. */
+  async change(
+    wanted: LineParameters,
+    apply: (wanted: LineParameters, inForce: LineParameters) => Promise<void>,
+  ): Promise<void> {
+    if (sameLine(this.current, wanted)) return;
+    await apply(wanted, this.current);
+    this.current = wanted;
+  }
+}
 
 /** What is in force on a line; the port keeps it, the line is told it. */
 export interface LineState {
@@ -32,7 +50,10 @@ export interface SerialLine {
   readonly adapter?: AdapterInfo;
   /** Applies both modem control lines at once. */
   setSignals(signals: Signals): Promise<void>;
-  /** `current` is what is in force, for a line that must reopen to change its parameters. */
+  /**
+   * Applies `parameters`, which differ from those in force; `current` is what is in force, for a
+   * line that must reopen to change them.
+   */
   setParameters(parameters: LineParameters, current: LineState): Promise<void>;
   /** The next bytes from the device; null once the line has ended. */
   read(): Promise<Uint8Array | null>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { BackendDevice, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
+import { LINE_115200_8N1 } from "./types.ts";
 
 /** A line whose reads answer with the pieces a test schedules, at the times it says. */
 function scriptedLine(schedule: ReadonlyArray<readonly [atMs: number, text: string]>): SerialLine {
@@ -85,7 +86,7 @@ describe("incoming pieces become bursts", () => {
     ],
   ] as const)("%s", async (_name, schedule, chunks) => {
     const port = portOver(scriptedLine(schedule));
-    await port.open();
+    await port.open(LINE_115200_8N1);
     const seen: string[] = [];
     port.subscribe((chunk) => seen.push(new TextDecoder().decode(chunk)));
     await vi.advanceTimersByTimeAsync(500);
@@ -96,7 +97,7 @@ describe("incoming pieces become bursts", () => {
   test("what arrived just before the line ends is still handed on", async () => {
     const line = scriptedLine([[0, "tail"]]);
     const port = portOver(line);
-    await port.open();
+    await port.open(LINE_115200_8N1);
     const seen: string[] = [];
     port.subscribe((chunk) => seen.push(new TextDecoder().decode(chunk)));
     await vi.advanceTimersByTimeAsync(1);
@@ -120,7 +121,7 @@ describe("the command's write cuts the bursts", () => {
     ]);
     line.write = () => new Promise<void>((done) => setTimeout(done, writeMs));
     const port = portOver(line);
-    await port.open();
+    await port.open(LINE_115200_8N1);
     const order: string[] = [];
     port.subscribe((chunk) => order.push(new TextDecoder().decode(chunk)));
     void port.write(new Uint8Array([1])).then(() => order.push("written"));
@@ -137,7 +138,7 @@ describe("closing the port", () => {
     const closed = vi.spyOn(line, "close");
     line.write = () => new Promise<void>(() => {});
     const port = portOver(line);
-    await port.open();
+    await port.open(LINE_115200_8N1);
     void port.write(new Uint8Array([1]));
     await port.close();
     expect(closed).toHaveBeenCalledTimes(1);
@@ -154,7 +155,7 @@ describe("closing the port", () => {
       open: () => new Promise<SerialLine>((ok) => (release = () => ok(line))),
     };
     const port = new QueuedPort(device);
-    const opening = port.open();
+    const opening = port.open(LINE_115200_8N1);
     await vi.advanceTimersByTimeAsync(0);
     const closing = port.close();
     release();

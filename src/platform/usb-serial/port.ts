@@ -1,12 +1,13 @@
 import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
-import type { AdapterInfo, BackendDevice, SerialLine, Signals } from "./line.ts";
 import {
-  LINE_115200_8N1,
-  type LineParameters,
-  type SerialPortHandle,
-  type Subscription,
-} from "./types.ts";
+  type AdapterInfo,
+  type BackendDevice,
+  LineSettings,
+  type SerialLine,
+  type Signals,
+} from "./line.ts";
+import type { LineParameters, SerialPortHandle, Subscription } from "./types.ts";
 
 type Listener = (chunk: Uint8Array) => void;
 
@@ -28,7 +29,8 @@ export class QueuedPort implements SerialPortHandle {
   private bursts: BurstJoiner | null = null;
   /** The one record of what is in force on the line; null until the modem lines are set. */
   private signals: Signals | null = null;
-  private parameters: LineParameters = LINE_115200_8N1;
+  /** Present once the line has opened. */
+  private settings: LineSettings | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly lostListeners = new Set<(error: unknown) => void>();
 
@@ -56,15 +58,16 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(): Promise<void> {
+  open(parameters: LineParameters): Promise<void> {
     const result = this.run(async (line) => {
       if (line !== null) return;
-      const opened = await this.device.open(this.parameters);
+      const opened = await this.device.open(parameters);
       if (this.closed) {
         await opened.close();
         throw new SerialError("disconnected", "The port was closed while it opened.");
       }
       this.line = opened;
+      this.settings = new LineSettings(parameters);
     });
     this.opening = result.catch(() => undefined);
     return result;
@@ -93,13 +96,12 @@ export class QueuedPort implements SerialPortHandle {
   }
 
   setParameters(parameters: LineParameters): Promise<void> {
-    return this.run((line) =>
-      this.opened(line)
-        .setParameters(parameters, { parameters: this.parameters, signals: this.signals })
-        .then(() => {
-          this.parameters = parameters;
-        }),
-    );
+    return this.run(async (line) => {
+      const open = this.opened(line);
+      await this.settings?.change(parameters, (wanted, inForce) =>
+        open.setParameters(wanted, { parameters: inForce, signals: this.signals }),
+      );
+    });
   }
 
   write(bytes: Uint8Array): Promise<void> {

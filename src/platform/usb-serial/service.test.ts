@@ -33,7 +33,7 @@ async function openPort(config: FakesConfig, index = 0) {
   const record = (await service.listDevices())[index];
   const port = record === undefined ? null : await service.createPort(record.deviceId);
   if (port === null) throw new Error("no port");
-  await port.open();
+  await port.open(LINE_115200_8N1);
   return { fakes, service, port };
 }
 
@@ -118,7 +118,7 @@ describe("bytes the chip kept from before it was opened", () => {
       const record = (await service.listDevices())[0];
       const port = record === undefined ? null : await service.createPort(record.deviceId);
       if (port === null) throw new Error("no port");
-      await port.open();
+      await port.open(LINE_115200_8N1);
       const seen: string[] = [];
       await port.setDTR(true);
       await port.setRTS(true);
@@ -311,7 +311,7 @@ describe("a chip with several UARTs", () => {
       const records = await service.listDevices();
       const second = records[1];
       const port = second === undefined ? null : await service.createPort(second.deviceId);
-      await port?.open();
+      await port?.open(LINE_115200_8N1);
       await port?.setParameters({ baudRate: 9600, dataBits: 7, parity: "even", stopBits: 1 });
       await port?.close();
       expect(new Set(records.map((r) => r.deviceName)).size).toBe(ports);
@@ -329,7 +329,7 @@ describe("a chip with several UARTs", () => {
       const a = await service.createPort(first.deviceId);
       const b = await service.createPort(second.deviceId);
       if (a === null || b === null) throw new Error("no port");
-      await Promise.all([a.open(), b.open()]);
+      await Promise.all([a.open(LINE_115200_8N1), b.open(LINE_115200_8N1)]);
       expect(device?.opens).toBe(1);
       expect([...(device?.claims ?? [])].sort()).toEqual([0, 1]);
       // The first UART carries the controller; the second stays open beside it.
@@ -358,7 +358,7 @@ describe("Web Serial", () => {
     expect(fakes.ports[0]?.readable).toBeNull();
     const record = (await service.listDevices())[0];
     const again = record === undefined ? null : await service.createPort(record.deviceId);
-    await again?.open();
+    await again?.open(LINE_115200_8N1);
     expect(fakes.ports[0]?.opens).toHaveLength(2);
     await again?.close();
   });

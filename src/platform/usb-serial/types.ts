@@ -59,10 +59,14 @@ export interface Subscription {
  * whether or not the caller waits for each one.
  */
 export interface SerialPortHandle {
-  /** Opens the port; fails when it cannot. */
-  open(): Promise<void>;
+  /** Opens the port with its line set to `parameters`; fails when it cannot. */
+  open(parameters: LineParameters): Promise<void>;
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
+  /**
+   * Changes the line's settings. Settings already in force are not sent again; a refusal leaves
+   * those in force as they were.
+   */
   setParameters(parameters: LineParameters): Promise<void>;
   /**
    * Incoming bytes, chunk by chunk, in the order received; `onLost` hears of a line that ended

@@ -1,12 +1,11 @@
 import { pickerError, SerialError } from "./errors.ts";
-import {
-  type AdapterInfo,
-  type BackendDevice,
-  type LineState,
-  type SerialBackend,
-  type SerialLine,
-  type Signals,
-  sameLine,
+import type {
+  AdapterInfo,
+  BackendDevice,
+  LineState,
+  SerialBackend,
+  SerialLine,
+  Signals,
 } from "./line.ts";
 import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
@@ -152,7 +151,6 @@ class WebSerialLine implements SerialLine {
   }
 
   async setParameters(parameters: LineParameters, current: LineState): Promise<void> {
-    if (sameLine(current.parameters, parameters)) return;
     // Set before the reader is cancelled, so a read that sees its stream end waits for the new one.
     const reopened = this.reopen(parameters, current.signals);
     this.reopening = reopened.catch(() => undefined);

@@ -1,5 +1,4 @@
 import { SerialError } from "../errors.ts";
-import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -101,8 +100,6 @@ const writeRegisters = (regA: number, valA: number, regB: number, valB: number):
   vendorSetup(WRITE_REG, (regB << 8) | regA, (valB << 8) | valA);
 
 class Ch34xLine extends UsbLine {
-  private applied: LineParameters | null = null;
-
   constructor(
     usb: UsbOpening,
     private readonly version: number,
@@ -113,7 +110,6 @@ class Ch34xLine extends UsbLine {
   }
 
   async setParameters(p: LineParameters): Promise<void> {
-    if (sameLine(this.applied, p)) return;
     const { lineControl } = ch34xFeatures(this.version);
     // An old chip has no line-control register: it runs 8N1 and nothing else.
     if (!lineControl && (p.dataBits !== 8 || p.parity !== "none" || p.stopBits !== 1)) {
@@ -130,7 +126,6 @@ class Ch34xLine extends UsbLine {
       writeRegisters(REG_PRESCALER, rate.prescaler, REG_DIVISOR, rate.divisor),
     );
     if (lineControl) await controlOut(this.device, writeRegisters(REG_LCR, lcr, REG_LCR2, 0));
-    this.applied = p;
   }
 
   setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {

@@ -1,4 +1,3 @@
-import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -144,8 +143,6 @@ export function cp210xFlow(block: Uint8Array, s: { dtr: boolean; rts: boolean })
 }
 
 class Cp210xLine extends UsbLine {
-  private applied: LineParameters | null = null;
-
   constructor(
     usb: UsbOpening,
     private readonly iface: number,
@@ -189,13 +186,11 @@ class Cp210xLine extends UsbLine {
   }
 
   async setParameters(p: LineParameters): Promise<void> {
-    if (sameLine(this.applied, p)) return;
     cp210xRate(this.part, this.port, p.baudRate);
     const rate = new Uint8Array(4);
     new DataView(rate.buffer).setUint32(0, p.baudRate, true);
     await this.request(SET_BAUDRATE, 0, rate);
     await this.request(SET_LINE_CTL, cp210xLineControl(p));
-    this.applied = p;
   }
 
   setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {

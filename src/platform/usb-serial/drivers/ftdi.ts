@@ -1,4 +1,3 @@
-import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -156,8 +155,6 @@ export function stripStatus(data: Uint8Array, packetSize: number): Uint8Array {
 }
 
 class FtdiLine extends UsbLine {
-  private applied: LineParameters | null = null;
-
   constructor(
     usb: UsbOpening,
     private readonly chip: FtdiChip,
@@ -185,12 +182,10 @@ class FtdiLine extends UsbLine {
   }
 
   async setParameters(p: LineParameters): Promise<void> {
-    if (sameLine(this.applied, p)) return;
     const { divisor } = ftdiDivisor(p.baudRate, this.chip.highSpeed);
     const baud = baudSetup(divisor, this.channel, this.channelInIndex);
     await this.request(SET_BAUD_RATE, baud.value, baud.index);
     await this.request(SET_DATA, ftdiDataCharacteristics(p));
-    this.applied = p;
   }
 
   setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {

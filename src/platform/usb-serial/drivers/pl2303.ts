@@ -1,5 +1,4 @@
 import { SerialError } from "../errors.ts";
-import { sameLine } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -217,8 +216,6 @@ async function updateRegister(
 }
 
 class Pl2303Line extends UsbLine {
-  private applied: LineParameters | null = null;
-
   constructor(
     usb: UsbOpening,
     private readonly type: Pl2303Type,
@@ -276,10 +273,8 @@ class Pl2303Line extends UsbLine {
   }
 
   async setParameters(p: LineParameters): Promise<void> {
-    if (sameLine(this.applied, p)) return;
     const coding = pl2303LineCoding(this.type, p);
     await this.classRequest(SET_LINE_REQUEST, 0, coding as Uint8Array<ArrayBuffer>);
-    this.applied = p;
   }
 
   setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
