@@ -71,6 +71,8 @@ export class NodeSerialPort implements SerialPortHandle {
   private settings: LineSettings | null = null;
   /** Gathers what the subscription brings in; present while subscribed. */
   private bursts: BurstJoiner | null = null;
+  /** Requests after open, one after the other: the binding runs its calls side by side. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly path: string,
@@ -81,6 +83,13 @@ export class NodeSerialPort implements SerialPortHandle {
   private opened(): SerialPort {
     if (this.port === null) throw new Error("the port is not open");
     return this.port;
+  }
+
+  private run(step: () => Promise<void>): Promise<void> {
+    const result = this.tail.then(step);
+    // A failed request must not block the ones queued after it.
+    this.tail = result.catch(() => undefined);
+    return result;
   }
 
   async open(parameters: LineParameters): Promise<void> {
@@ -106,15 +115,19 @@ export class NodeSerialPort implements SerialPortHandle {
   }
 
   // The binding sets both lines on every call, so each change sends the pair.
-  async setDTR(on: boolean): Promise<void> {
-    await this.applySignals({ ...this.signals, dtr: on });
+  setDTR(on: boolean): Promise<void> {
+    return this.run(() => this.applySignals({ ...this.signals, dtr: on }));
   }
 
-  async setRTS(on: boolean): Promise<void> {
-    await this.applySignals({ ...this.signals, rts: on });
+  setRTS(on: boolean): Promise<void> {
+    return this.run(() => this.applySignals({ ...this.signals, rts: on }));
   }
 
-  async setParameters(parameters: LineParameters): Promise<void> {
+  setParameters(parameters: LineParameters): Promise<void> {
+    return this.run(() => this.changeLine(parameters));
+  }
+
+  private async changeLine(parameters: LineParameters): Promise<void> {
     const port = this.opened();
     await this.settings?.change(parameters, async (wanted, inForce) => {
       if (
@@ -164,13 +177,15 @@ export class NodeSerialPort implements SerialPortHandle {
     };
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    // What came in before the command goes out is a chunk of its own, never joined with the
-    // answer. Cut as the write is issued, not when the binding reports it done: that report can
-    // come after the answer has begun to arrive (a pseudo-terminal answers at once). Bytes the
-    // system read before the port opened are thrown away as it opens.
-    this.bursts?.flush();
-    await writeAll(this.opened(), bytes);
+  write(bytes: Uint8Array): Promise<void> {
+    return this.run(async () => {
+      // What came in before the command goes out is a chunk of its own, never joined with the
+      // answer. Cut as the write is handed to the binding, not when it reports it done: that
+      // report can come after the answer has begun to arrive (a pseudo-terminal answers at
+      // once). Bytes the system read before the port opened are thrown away as it opens.
+      this.bursts?.flush();
+      await writeAll(this.opened(), bytes);
+    });
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,12 @@
 import { existsSync } from "node:fs";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
-import { DeviceSession, devicesLine, type StopReason } from "../src/deviceSession.ts";
-import { LINE_115200_8N1, lineText } from "../src/platform/usb-serial/api.ts";
+import {
+  CONTROLLER_LINE,
+  DeviceSession,
+  devicesLine,
+  type StopReason,
+} from "../src/deviceSession.ts";
+import { lineText } from "../src/platform/usb-serial/api.ts";
 import { parseArgs, UsageError } from "./args.ts";
 import { SET_HELP, SET_USAGE } from "./help.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
@@ -254,7 +259,7 @@ async function runSet(
   interrupt.usingPort();
   const stopped = interrupt.name;
   if (stopped !== null) return interruptedResult(stopped, "before the port was opened");
-  progress.line(`${port.path}, ${adapterText(port)}, ${lineText(LINE_115200_8N1)}`);
+  progress.line(`${port.path}, ${adapterText(port)}, ${lineText(CONTROLLER_LINE)}`);
   const outcome = await flash(port, command, timeoutS, {
     interrupt,
     log,
@@ -262,6 +267,9 @@ async function runSet(
       progress.line(`Wrote ${command}`);
       progress.countdown("Waiting for the controller's reply", seconds);
     },
+    // The write goes ahead at the line in force; the reply, or its absence, tells the rest.
+    lineRefused: (why) =>
+      progress.line(`${port.path} refused ${lineText(CONTROLLER_LINE)}: ${why}`),
     verbose: options.verbose,
   });
   const base = { port: port.path, command };
@@ -280,6 +288,8 @@ interface FlashEvents {
   readonly log: (line: string) => void;
   /** The command is out; the reply has `seconds` left to come. */
   readonly written: (seconds: number) => void;
+  /** The port refused the controller's line, for this reason. */
+  readonly lineRefused: (why: string) => void;
   readonly verbose: boolean;
 }
 
@@ -323,6 +333,7 @@ function flash(
       command,
       log: events.log,
       signal: done.signal,
+      onLineRefused: (error) => events.lineRefused(cause(error)),
       onPhase: (phase) => {
         if (phase.kind === "success") finish({ ok: true, reply: SUCCESS_REPLY });
         else if (phase.kind === "stopped")

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SUCCESS_REPLY } from "./controllerMessages.ts";
-import { DeviceSession, ReplyJudge, type SessionPhase } from "./deviceSession.ts";
+import { CONTROLLER_LINE, DeviceSession, ReplyJudge, type SessionPhase } from "./deviceSession.ts";
 import {
   type DeviceRecord,
+  type LineParameters,
   SerialError,
   type SerialPortHandle,
   type UsbSerial,
@@ -85,10 +86,18 @@ class ScriptedPort implements SerialPortHandle {
     const error = this.failing.get(name);
     return error === undefined ? Promise.resolve() : Promise.reject(error);
   }
-  open = () => this.step("open");
+  /** The line handed at open, then each one asked for. */
+  readonly lines: LineParameters[] = [];
+  open = (line: LineParameters) => {
+    this.lines.push(line);
+    return this.step("open");
+  };
   setDTR = () => this.step("dtr");
   setRTS = () => this.step("rts");
-  setParameters = () => this.step("line");
+  setParameters = (line: LineParameters) => {
+    this.lines.push(line);
+    return this.step("line");
+  };
   write = () => this.step("write");
   close = () => this.step("close");
   subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void) {
@@ -115,6 +124,7 @@ describe("the session's phases", () => {
   let port: ScriptedPort;
   let phases: SessionPhase[];
   let stop: AbortController;
+  let refused: unknown[];
   const start = (listings: DeviceRecord[][] = []) => {
     const session = new DeviceSession({
       usbSerial: service(port, listings),
@@ -122,6 +132,7 @@ describe("the session's phases", () => {
       log: () => undefined,
       signal: stop.signal,
       onPhase: (p) => phases.push(p),
+      onLineRefused: (error) => refused.push(error),
     });
     void session.attempt();
     return session;
@@ -133,6 +144,7 @@ describe("the session's phases", () => {
     vi.useFakeTimers();
     port = new ScriptedPort();
     phases = [];
+    refused = [];
     stop = new AbortController();
   });
   afterEach(() => {
@@ -170,6 +182,24 @@ describe("the session's phases", () => {
       opened,
     });
     expect(port.calls.at(-1)).toBe("close");
+  });
+
+  test("the port opens at the controller's line, which is asked for again before the write", async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.calls).toEqual(["open", "dtr", "rts", "line", "subscribe", "write"]);
+    expect(port.lines).toEqual([CONTROLLER_LINE, CONTROLLER_LINE]);
+    expect(CONTROLLER_LINE).toEqual({ baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none" });
+  });
+
+  test("a refused line is told to the owner; the write goes ahead and the phases do not change", async () => {
+    const error = new SerialError("unsupported-line", "no");
+    port.failing.set("line", error);
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    port.data?.(bytes(SUCCESS_REPLY));
+    expect(refused).toEqual([error]);
+    expect(kinds()).toEqual(["attempting", "connected false", "connected true", "success"]);
   });
 
   test("a line lost after the write stops the session; a reply after it is not taken", async () => {
