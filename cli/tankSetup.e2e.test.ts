@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import type { SerialPort } from "serialport";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
-import { MAIN_HELP } from "./help.ts";
+import { MAIN_HELP } from "./commands.ts";
 import type { Io } from "./io.ts";
 import { openPtyPair, type PtyPair } from "./ptyPair.ts";
 import { closePort, openLine } from "./serialLink.ts";
