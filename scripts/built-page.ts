@@ -2,6 +2,8 @@
 // script or a style sheet: the home screen drawn into it, its CSS inlined, the script loaded
 // late; and the page's Content-Security-Policy, which allows that inline CSS by its hash.
 import { createHash } from "node:crypto";
+import { readdir, writeFile } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
 import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { notFoundPage } from "../src/platform/offline/notFound.ts";
 import { headersFile } from "./headers.mjs";
@@ -120,21 +122,54 @@ export function pagePolicy(): Plugin {
 /**
  * The build's page work: the app's page made to paint at once, the headers for hosts that read
  * a `_headers` file, and a 404.html for hosts that serve one for an address that holds nothing.
- * Its link to the app is `APP_PATH`, the absolute path that the app is served from (`/` unless
- * set). The page's policy is `pagePolicy`'s, after this.
+ * Its link to the app is `APP_PATH` (see `appPathFrom`). The page's policy is `pagePolicy`'s,
+ * after this.
  */
 export function builtPage(root: string): Plugin {
+  let outDir = "dist";
+  let appPath = "/";
   return {
     name: "built-page",
     apply: "build",
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+      // Checked before anything is built, so a wrong value stops the build at once.
+      appPath = appPathFrom(process.env.APP_PATH);
+    },
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: "_headers", source: headersFile() });
-      const appPath = process.env.APP_PATH || "/";
       this.emitFile({ type: "asset", fileName: "404.html", source: notFoundPage(appPath) });
+    },
+    // Last of all, once the self-test page and the worker are written too: every file's caching.
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile())
+          .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+          .filter((file) => file !== "_headers");
+        await writeFile(join(outDir, "_headers"), headersFile(files));
+      },
     },
     transformIndexHtml: {
       order: "post",
       handler: (html, ctx) => (ctx.path === "/index.html" ? firstScreen(html, ctx, root) : html),
     },
   };
+}
+
+/**
+ * `APP_PATH` as the absolute folder path the app is served from, `/` unless set. A missing
+ * slash at either end is added (`tank/` is `/tank/`); anything that is no plain path is refused,
+ * as links built from it would break.
+ */
+export function appPathFrom(value: string | undefined): string {
+  if (value === undefined || value.trim() === "") return "/";
+  const path = value.trim();
+  if (/[\s?#\\]|:\/\/|^\/\/|(^|\/)\.\.?(\/|$)/.test(path)) {
+    throw new Error(
+      `APP_PATH must be the folder the app is served from, as an absolute path such as /tools/tank/, not "${value}"`,
+    );
+  }
+  return `/${path}/`.replace(/\/{2,}/g, "/");
 }
