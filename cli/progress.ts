@@ -40,11 +40,14 @@ export class Progress {
 
   /** What is going on now: redrawn in place at a terminal, one line each otherwise. */
   step(text: string): void {
-    this.stop();
     if (this.io.errTerminal === undefined) {
+      this.stop();
       this.io.err(text);
       return;
     }
+    // Drawn over whatever stood there: each draw clears the line first.
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
     this.status = { text, deadline: null };
     this.draw();
   }
