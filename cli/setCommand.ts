@@ -7,7 +7,7 @@ import { checkLevels, refusalLine } from "./levels.ts";
 import { NodeUsbSerial } from "./nodeUsbSerial.ts";
 import { type Clock, findPort, type PortWatch, systemWatch } from "./portWait.ts";
 import { Progress } from "./progress.ts";
-import { reason as cause, openFailureText } from "./serialLink.ts";
+import { reason as cause, loadSerialPort, openFailureText } from "./serialLink.ts";
 import { adapterText, deviceRecord, type PortListing } from "./serialPorts.ts";
 import { reportSet, type SetResult } from "./setReport.ts";
 
@@ -72,6 +72,13 @@ async function runSet(
   if (verdict.kind === "refused") return { status: EXIT_USAGE, error: refusalLine(verdict) };
   const { command } = verdict;
 
+  // The port's native binding loads while the port is looked for: that is the program's start,
+  // not time the controller has to answer in. A binding that fails to load fails the open, where
+  // the same promise is awaited again and its error reported.
+  const binding = loadSerialPort().then(
+    () => undefined,
+    () => undefined,
+  );
   const log = options.verbose ? (line: string) => progress.line(line) : () => undefined;
   const found = await findPort(
     { path, wait, seconds: timeoutS, device: "controller" },
@@ -90,6 +97,7 @@ async function runSet(
     };
   }
   const { port } = found;
+  await binding;
   progress.line(`${port.path}, ${adapterText(port)}, ${lineText(LINE_115200_8N1)}`);
   const outcome = await flash(port, command, timeoutS, watch, {
     log,
