@@ -28,6 +28,7 @@ const PERMISSIONS = [
   "xr-spatial-tracking=()",
 ];
 
+/** @type {Readonly<Record<string, string>>} */
 export const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
@@ -39,6 +40,7 @@ export const SECURITY_HEADERS = {
 /** Vite's hashed file names, `index-BdXk3a9Z.js`: a new content is a new name. */
 export const HASHED_NAME = /-[\w-]{8}\.\w+$/;
 
+/** The caching of a file that never changes under its name. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /**
@@ -46,6 +48,8 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
  * the hashed files of assets/ for a year, as they never change; everything else (the pages,
  * sw.js, the manifest, fixed names) is checked with the host on each use, or new versions reach
  * users late.
+ * @param {string} file
+ * @returns {string}
  */
 export function cacheControl(file) {
   return file.startsWith("assets/") && HASHED_NAME.test(file) ? IMMUTABLE : "no-cache";
@@ -55,6 +59,8 @@ export function cacheControl(file) {
  * The headers in the `_headers` form that Netlify and Cloudflare Pages read: the security headers
  * for every path, then each file's caching on its own rule (where rules overlap, those hosts
  * join the values of a header, so Cache-Control is never given twice for a path).
+ * @param {Iterable<string>} files the site's files, as paths from its folder with "/"
+ * @returns {string}
  */
 export function headersFile(files) {
   const security = Object.entries(SECURITY_HEADERS).map(([name, value]) => `  ${name}: ${value}`);

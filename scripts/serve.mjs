@@ -17,6 +17,7 @@ const { url } = await serveStatic("dist", port).catch((error) => {
   console.error(`Could not listen on port ${port}: ${error.message}. Set PORT to another port.`);
   process.exit(1);
 });
+/** @type {readonly (readonly [string, string])[]} */
 const addresses = [
   [url, "the app, with the USB devices"],
   [`${url}?controller=simulated`, "the app with a simulated controller, no hardware needed"],

@@ -1,13 +1,8 @@
 import { SerialError } from "./errors.ts";
-import { transferError, withTimeLimit } from "./usb-io.ts";
+import { transferError, type UsbOpening, withTimeLimit } from "./usb-io.ts";
 
-/** One line's hold on an open device: the interfaces it claimed, given back together. */
-export interface UsbOpening {
-  readonly device: USBDevice;
-  claim(interfaceNumber: number): Promise<void>;
-  /** Releases what this opening claimed; the device closes with its last opening. */
-  release(): Promise<void>;
-}
+// Still named from here by the drivers.
+export type { UsbOpening };
 
 function claimError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;

@@ -1,7 +1,6 @@
 import { SerialError } from "./errors.ts";
 import type { AdapterInfo, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
-import type { UsbOpening } from "./usb-device.ts";
 
 /** Small checked wrappers over WebUSB: every transfer's status is looked at, never assumed. */
 
@@ -162,6 +161,14 @@ const PACKETS_PER_READ = 4;
 export const READS_IN_FLIGHT = 2;
 /** Every transfer in flight reports the same halt, so a few stalls in a row are one hiccup. */
 const MAX_STALLS = 3 + READS_IN_FLIGHT;
+
+/** One line's hold on an open device: the interfaces it claimed, given back together. */
+export interface UsbOpening {
+  readonly device: USBDevice;
+  claim(interfaceNumber: number): Promise<void>;
+  /** Releases what this opening claimed; the device closes with its last opening. */
+  release(): Promise<void>;
+}
 
 /**
  * A serial line over one bulk IN and one bulk OUT endpoint. Each chip adds its own control
