@@ -12,7 +12,7 @@ import { type Figure, median, report } from "./figures.ts";
 
 const CLI = "dist-cli/tank-setup.mjs";
 const FLOOR = "bench/set-floor.mjs";
-const RUNS = 21;
+const RUNS = 31;
 const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
 
 async function timeMs(args: readonly string[]): Promise<number> {
