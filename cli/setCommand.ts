@@ -1,6 +1,6 @@
 import { DeviceSession, devicesLine, type StopReason } from "../src/deviceSession.ts";
 import { isSerialError, LINE_115200_8N1, lineText } from "../src/platform/usb-serial/api.ts";
-import { readCommandLine, usageBlock } from "./commandLine.ts";
+import { type CommandLine, readCommandLine, usageBlock } from "./commandLine.ts";
 import { DEFAULT_TIMEOUT_S, SET, SET_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { checkLevels, refusalLine } from "./levels.ts";
@@ -14,15 +14,8 @@ import { reportSet, type SetResult } from "./setReport.ts";
 /** What the set command needs of the system; tests may hand in a fixed listing or a clock. */
 export type SetDeps = Partial<PortWatch>;
 
-interface SetOptions {
-  readonly height: string;
-  readonly top: string;
-  readonly bottom: string;
-  readonly path: string | undefined;
-  readonly timeoutS: number;
-  readonly verbose: boolean;
-  readonly wait: boolean;
-}
+/** A `set` command line as its table reads it. */
+type SetLine = Extract<CommandLine<typeof SET.options>, { readonly kind: "run" }>;
 
 const usage = (problem: string): SetResult => {
   const [error, ...details] = usageBlock(SET, problem);
@@ -42,32 +35,24 @@ export async function setCommand(
   // Even a refused command line answers a script in JSON when it asked for it.
   const json = line.flags.has("json");
   if (line.kind === "usage") return reportSet(usage(line.problem), json, io);
-  const { values, flags } = line;
-  // The table makes the three levels required: a line without them is a usage error above.
-  const { height = "", top = "", bottom = "" } = values;
-  const options: SetOptions = {
-    height,
-    top,
-    bottom,
-    path: values.port,
-    timeoutS: values.timeout ?? DEFAULT_TIMEOUT_S,
-    verbose: flags.has("verbose"),
-    wait: flags.has("wait"),
-  };
   const watch = { ...systemWatch, ...deps };
   const progress = new Progress(io, watch.now);
-  const result = await runSet(options, watch, progress);
+  const result = await runSet(line, watch, progress);
   progress.stop();
   return reportSet(result, json, io);
 }
 
 async function runSet(
-  options: SetOptions,
+  { values, flags }: SetLine,
   watch: PortWatch,
   progress: Progress,
 ): Promise<SetResult> {
-  const { path, timeoutS, wait } = options;
-  const verdict = checkLevels(options);
+  const { port: path, timeout: timeoutS = DEFAULT_TIMEOUT_S } = values;
+  const wait = flags.has("wait");
+  const verbose = flags.has("verbose");
+  // The table makes the three levels required: a line without them never reaches here.
+  const { height = "", top = "", bottom = "" } = values;
+  const verdict = checkLevels({ height, top, bottom });
   if (verdict.kind === "no-number") return usage(verdict.problem);
   if (verdict.kind === "refused") return { status: EXIT_USAGE, error: refusalLine(verdict) };
   const { command } = verdict;
@@ -79,7 +64,7 @@ async function runSet(
     () => undefined,
     () => undefined,
   );
-  const log = options.verbose ? (line: string) => progress.line(line) : () => undefined;
+  const log = verbose ? (line: string) => progress.line(line) : () => undefined;
   const found = await findPort(
     { path, wait, seconds: timeoutS, device: "controller" },
     watch,
@@ -105,7 +90,7 @@ async function runSet(
       progress.line(`Wrote ${command}`);
       progress.countdown("Waiting for the controller's reply", seconds);
     },
-    verbose: options.verbose,
+    verbose,
   });
   const base = { port: port.path, command };
   return outcome.ok
