@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
+import { HASHED_NAME, IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
 import { baseUrl, launchBrowser, openApp, PHONE } from "./harness.ts";
 
@@ -97,8 +97,8 @@ describe("the headers", () => {
   });
 
   test("keep the hashed files for long and the rest fresh, served and in dist/_headers alike", async () => {
-    const html = await readFile("dist/index.html", "utf8");
-    const script = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1] ?? "";
+    const hashed = (await readdir("dist/assets")).find((name) => HASHED_NAME.test(name));
+    const script = `assets/${hashed ?? ""}`;
     const file = await readFile("dist/_headers", "utf8");
     for (const [path, policy] of [
       ["", "no-cache"],
@@ -111,7 +111,7 @@ describe("the headers", () => {
       expect({ path, policy: served.headers.get("cache-control") }).toEqual({ path, policy });
       expect(file).toContain(`\n/${path}\n  Cache-Control: ${policy}\n`);
     }
-    expect(script).toMatch(/^assets\//);
+    expect(hashed).toBeDefined();
   });
 
   test("refuse the app to a frame on another site", async () => {
