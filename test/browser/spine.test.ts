@@ -40,14 +40,15 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
     const write = device?.writes[0];
     expect(write?.text).toBe(command);
     expect(write?.line).toEqual(LINE_ON);
-    // DTR, then RTS, then the line coding, each to the control interface.
+    // The line coding as the port opens, then DTR, then RTS, each to the control interface. The
+    // line asked for after them is the one in force, so it is not sent again.
     const requests = device?.control.map((c) => [c.request, c.value, c.index, c.status]);
     expect(requests?.slice(-3)).toEqual([
+      [0x20, 0, 0, "ok"],
       [0x22, 0x01, 0, "ok"],
       [0x22, 0x03, 0, "ok"],
-      [0x20, 0, 0, "ok"],
     ]);
-    expect(device?.control.at(-1)?.data).toEqual([0x00, 0xc2, 0x01, 0x00, 0x00, 0x00, 0x08]);
+    expect(device?.control.at(-3)?.data).toEqual([0x00, 0xc2, 0x01, 0x00, 0x00, 0x00, 0x08]);
 
     const bytes = `[${[...command].map((c) => c.charCodeAt(0)).join(", ")}]`;
     expect(logs.slice(1)).toEqual([

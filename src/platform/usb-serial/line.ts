@@ -8,6 +8,9 @@ export interface Signals {
   readonly rts: boolean;
 }
 
+/** Both modem lines off: as a driver leaves them at open, and puts them before it closes. */
+export const LINES_DOWN: Signals = { dtr: false, rts: false };
+
 const sameLine = (a: LineParameters, b: LineParameters): boolean =>
   a.baudRate === b.baudRate &&
   a.dataBits === b.dataBits &&

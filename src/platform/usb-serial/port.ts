@@ -3,6 +3,7 @@ import { SerialError } from "./errors.ts";
 import {
   type AdapterInfo,
   type BackendDevice,
+  LINES_DOWN,
   LineSettings,
   type SerialLine,
   type Signals,
@@ -10,8 +11,6 @@ import {
 import type { LineParameters, SerialPortHandle, Subscription } from "./types.ts";
 
 type Listener = (chunk: Uint8Array) => void;
-
-const LINES_DOWN: Signals = { dtr: false, rts: false };
 
 /**
  * The port handle the screens see. Every request joins one queue, so a request that the

@@ -1,5 +1,5 @@
 import { SerialError } from "./errors.ts";
-import type { AdapterInfo, SerialLine } from "./line.ts";
+import { type AdapterInfo, LINES_DOWN, type SerialLine, type Signals } from "./line.ts";
 import type { LineParameters } from "./types.ts";
 
 /** Small checked wrappers over WebUSB: every transfer's status is looked at, never assumed. */
@@ -274,7 +274,7 @@ export abstract class UsbLine implements SerialLine {
     this.device = usb.device;
   }
 
-  abstract setSignals(signals: { readonly dtr: boolean; readonly rts: boolean }): Promise<void>;
+  abstract setSignals(signals: Signals): Promise<void>;
   abstract setParameters(parameters: LineParameters): Promise<void>;
 
   /** Names the driver family that opened the line, for its adapter description. */
@@ -401,8 +401,13 @@ export abstract class UsbLine implements SerialLine {
     }
   }
 
-  /** What the chip needs before its interfaces are released (lines down, say). */
-  protected async beforeClose(): Promise<void> {}
+  /**
+   * The last requests before the interfaces are released: the modem lines down, so the device
+   * on the line is not left held (a board kept in reset, say). Chips that need more add it.
+   */
+  protected async beforeClose(): Promise<void> {
+    await this.setSignals(LINES_DOWN);
+  }
 
   async close(): Promise<void> {
     if (this.closing) return;

@@ -1,14 +1,7 @@
+import type { Signals } from "../line.ts";
 import type { LineParameters } from "../types.ts";
-import type { UsbOpening } from "../usb-device.ts";
-import {
-  bulkEndpoints,
-  classSetup,
-  controlOut,
-  interfacesOf,
-  isRefusal,
-  notAnAdapter,
-  UsbLine,
-} from "../usb-io.ts";
+import { bulkEndpoints, interfacesOf, isRefusal, notAnAdapter } from "../usb-io.ts";
+import { CdcClassLine, lineCoding } from "./cdc-class.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 
 const CLASS_COMM = 0x02;
@@ -19,9 +12,6 @@ const CLASS_DATA = 0x0a;
  * under the same class and subclass is RNDIS, a phone's tethering, not a serial line.
  */
 const ACM_PROTOCOLS: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 5, 6]);
-
-const SET_LINE_CODING = 0x20;
-const SET_CONTROL_LINE_STATE = 0x22;
 
 export interface AcmInterfaces {
   readonly control: number;
@@ -47,59 +37,25 @@ export function findAcmInterfaces(device: USBDevice): AcmInterfaces | null {
   return { control: control.interfaceNumber, data: data.interfaceNumber };
 }
 
-const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
-const STOP_CODE = { 1: 0, 2: 2 } as const;
-
-/** The 7-byte line coding structure: rate, stop bits, parity, data bits. */
-export function lineCoding(p: LineParameters): Uint8Array {
-  const bytes = new Uint8Array(7);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, p.baudRate, true);
-  view.setUint8(4, STOP_CODE[p.stopBits]);
-  view.setUint8(5, PARITY_CODE[p.parity]);
-  view.setUint8(6, p.dataBits);
-  return bytes;
+/**
+ * A device with a fixed line stalls both line requests and still carries data, so a refusal is
+ * no failure (the kernel only logs it). A device that does not answer at all is another matter.
+ */
+async function passRefusal(request: Promise<void>): Promise<void> {
+  try {
+    await request;
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+  }
 }
 
-export const controlLineState = (s: { dtr: boolean; rts: boolean }): number =>
-  (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
-
-class AcmLine extends UsbLine {
-  constructor(
-    usb: UsbOpening,
-    private readonly acm: AcmInterfaces,
-    input: USBEndpoint,
-    output: USBEndpoint,
-  ) {
-    super(usb, input, output);
-  }
-
-  private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    return controlOut(this.device, classSetup(request, value, this.acm.control), data);
-  }
-
-  /**
-   * A device with a fixed line stalls both line requests and still carries data, so a refusal is
-   * no failure (the kernel only logs it). A device that does not answer at all is another matter.
-   */
-  private async lineRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    try {
-      await this.classRequest(request, value, data);
-    } catch (error) {
-      if (!isRefusal(error)) throw error;
-    }
-  }
-
-  setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
-    return this.lineRequest(SET_CONTROL_LINE_STATE, controlLineState(signals));
+class AcmLine extends CdcClassLine {
+  override setSignals(signals: Signals): Promise<void> {
+    return passRefusal(super.setSignals(signals));
   }
 
   setParameters(parameters: LineParameters): Promise<void> {
-    return this.lineRequest(SET_LINE_CODING, 0, lineCoding(parameters) as Uint8Array<ArrayBuffer>);
-  }
-
-  protected override async beforeClose(): Promise<void> {
-    await this.setSignals({ dtr: false, rts: false });
+    return passRefusal(this.sendLineCoding(lineCoding(parameters)));
   }
 }
 
@@ -112,7 +68,7 @@ export const cdcAcm: UsbSerialDriver = {
     await usb.claim(acm.control);
     if (acm.data !== acm.control) await usb.claim(acm.data);
     const { input, output } = bulkEndpoints(device, acm.data);
-    const line = new AcmLine(usb, acm, input, output);
+    const line = new AcmLine(usb, acm.control, input, output);
     await line.setParameters(parameters);
     return line;
   },

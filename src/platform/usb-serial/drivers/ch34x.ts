@@ -1,4 +1,5 @@
 import { SerialError } from "../errors.ts";
+import { LINES_DOWN } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -135,10 +136,6 @@ class Ch34xLine extends UsbLine {
   protected override chipDetails() {
     return { chipVersion: this.version };
   }
-
-  protected override async beforeClose(): Promise<void> {
-    await this.setSignals({ dtr: false, rts: false });
-  }
 }
 
 export const ch34x: UsbSerialDriver = {
@@ -155,7 +152,7 @@ export const ch34x: UsbSerialDriver = {
     await line.setParameters(parameters);
     // No RTS/CTS handshake: the controller's side has none wired.
     await controlOut(device, writeRegisters(REG_FLOW, 0, REG_FLOW, 0));
-    await line.setSignals({ dtr: false, rts: false });
+    await line.setSignals(LINES_DOWN);
     return line;
   },
 };

@@ -1,3 +1,4 @@
+import { LINES_DOWN } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
@@ -12,6 +13,7 @@ import {
   vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
+import { PARITY_CODE, STOP_CODE } from "./line-codes.ts";
 import { checkRate, unsupportedRate } from "./rate.ts";
 
 /**
@@ -99,9 +101,6 @@ export function cp210xRate(part: number | null, port: number, baudRate: number):
   const n = Math.round(48_000_000 / (step * baudRate));
   return checkRate(baudRate, 48_000_000 / (step * n));
 }
-
-const STOP_CODE = { 1: 0, 2: 2 } as const;
-const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
 
 /** SET_LINE_CTL: stop bits in bits 3:0, parity in 7:4, data bits in 15:8. */
 export const cp210xLineControl = (p: LineParameters): number =>
@@ -205,7 +204,7 @@ class Cp210xLine extends UsbLine {
 
   /** Lines off, both queues emptied (a CP2108 can hang now and then without it), then off. */
   protected override async beforeClose(): Promise<void> {
-    await this.setSignals({ dtr: false, rts: false }).catch(() => undefined);
+    await super.beforeClose().catch(() => undefined);
     await this.purge().catch(() => undefined);
     await this.enable(false);
   }
@@ -254,9 +253,8 @@ export const cp210x: UsbSerialDriver = {
     // The queues keep what arrived while nobody read (a late reply to an earlier update).
     await line.purge();
     await line.setParameters(parameters);
-    const lines = { dtr: false, rts: false };
-    if (await flowControlWorks(device, iface, part)) await line.setFlowControl(lines);
-    await line.setSignals(lines);
+    if (await flowControlWorks(device, iface, part)) await line.setFlowControl(LINES_DOWN);
+    await line.setSignals(LINES_DOWN);
     return line;
   },
 };

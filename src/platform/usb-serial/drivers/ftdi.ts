@@ -11,6 +11,7 @@ import {
   vendorSetup,
 } from "../usb-io.ts";
 import type { UsbSerialDriver } from "./driver.ts";
+import { PARITY_CODE, STOP_CODE } from "./line-codes.ts";
 import { checkRate } from "./rate.ts";
 
 /**
@@ -129,9 +130,6 @@ export function baudSetup(
   };
 }
 
-const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
-const STOP_CODE = { 1: 0, 2: 2 } as const;
-
 /** SET_DATA: data bits in 7:0, parity in 10:8, stop bits in 13:11. */
 export const ftdiDataCharacteristics = (p: LineParameters): number =>
   p.dataBits | (PARITY_CODE[p.parity] << 8) | (STOP_CODE[p.stopBits] << 11);
@@ -198,10 +196,6 @@ class FtdiLine extends UsbLine {
 
   protected override unframe(data: Uint8Array): Uint8Array {
     return stripStatus(data, this.input.packetSize);
-  }
-
-  protected override async beforeClose(): Promise<void> {
-    await this.setSignals({ dtr: false, rts: false });
   }
 }
 

@@ -1,9 +1,9 @@
 import { SerialError } from "../errors.ts";
+import { LINES_DOWN } from "../line.ts";
 import type { LineParameters } from "../types.ts";
 import type { UsbOpening } from "../usb-device.ts";
 import {
   bulkEndpoints,
-  classSetup,
   controlIn,
   controlOut,
   type DeviceDescriptor,
@@ -12,15 +12,16 @@ import {
   isRefusal,
   readDeviceDescriptor,
   transferError,
-  UsbLine,
   vendorSetup,
 } from "../usb-io.ts";
+import { CdcClassLine, lineCoding, rateBytes } from "./cdc-class.ts";
 import type { UsbSerialDriver } from "./driver.ts";
 import { checkRate, unsupportedRate } from "./rate.ts";
 
 /**
- * Prolific PL2303: vendor registers for start-up and flow control, CDC-style class requests for
- * the line. The older types (H, HX, TA, TB) and the G-series (HXN) use different vendor requests.
+ * Prolific PL2303: vendor registers for start-up and flow control, the CDC class's requests for
+ * the line and the modem lines. The older types (H, HX, TA, TB) and the G-series (HXN) use
+ * different vendor requests.
  */
 
 export type Pl2303Type = "H" | "HX" | "HXD" | "TA" | "TB" | "HXN";
@@ -29,8 +30,6 @@ const VENDOR_READ = 0x01;
 const VENDOR_WRITE = 0x01;
 const HXN_READ = 0x81;
 const HXN_WRITE = 0x80;
-const SET_LINE_REQUEST = 0x20;
-const SET_CONTROL_REQUEST = 0x22;
 
 /** Reading this answers only on TA and TB; the G-series parts with the same release numbers stall. */
 const HX_STATUS = 0x8080;
@@ -91,10 +90,7 @@ export function pl2303Rate(
 ): { bytes: number[]; actual: number } {
   const highest = HIGHEST[type];
   if (!(baudRate > 0) || baudRate > highest) throw unsupportedRate(baudRate);
-  const direct = (rate: number) => ({
-    bytes: [rate & 0xff, (rate >>> 8) & 0xff, (rate >>> 16) & 0xff, rate >>> 24],
-    actual: rate,
-  });
+  const direct = (rate: number) => ({ bytes: rateBytes(rate), actual: rate });
   if (DIRECT_RATES.includes(baudRate)) return direct(baudRate);
   if (type === "HXN") {
     // The G-series has no divisor mode: only the nearest direct rate, if it is close enough.
@@ -136,17 +132,9 @@ export function pl2303Rate(
   return { bytes: [mantissa & 0xff, (exponent << 1) | (mantissa >> 8), 0, 0x80], actual };
 }
 
-const STOP_CODE = { 1: 0, 2: 2 } as const;
-const PARITY_CODE = { none: 0, odd: 1, even: 2 } as const;
-
-/** The 7-byte line coding: rate, stop bits, parity, data bits. */
-export function pl2303LineCoding(type: Pl2303Type, p: LineParameters): Uint8Array {
-  const { bytes } = pl2303Rate(type, p.baudRate);
-  return new Uint8Array([...bytes, STOP_CODE[p.stopBits], PARITY_CODE[p.parity], p.dataBits]);
-}
-
-export const pl2303ControlLines = (s: { dtr: boolean; rts: boolean }): number =>
-  (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
+/** The line coding with the rate bytes this type takes. */
+export const pl2303LineCoding = (type: Pl2303Type, p: LineParameters): Uint8Array =>
+  lineCoding(p, pl2303Rate(type, p.baudRate).bytes);
 
 async function vendorRead(device: USBDevice, request: number, value: number): Promise<number> {
   const answer = await controlIn(device, vendorSetup(request, value), 1);
@@ -215,19 +203,15 @@ async function updateRegister(
   await vendorWrite(device, write[0], write[1], (now & ~mask) | (set & mask));
 }
 
-class Pl2303Line extends UsbLine {
+class Pl2303Line extends CdcClassLine {
   constructor(
     usb: UsbOpening,
     private readonly type: Pl2303Type,
-    private readonly control: number,
+    control: number,
     input: USBEndpoint,
     output: USBEndpoint,
   ) {
-    super(usb, input, output);
-  }
-
-  private classRequest(request: number, value: number, data?: BufferSource): Promise<void> {
-    return controlOut(this.device, classSetup(request, value, this.control), data);
+    super(usb, control, input, output);
   }
 
   /**
@@ -272,21 +256,12 @@ class Pl2303Line extends UsbLine {
     );
   }
 
-  async setParameters(p: LineParameters): Promise<void> {
-    const coding = pl2303LineCoding(this.type, p);
-    await this.classRequest(SET_LINE_REQUEST, 0, coding as Uint8Array<ArrayBuffer>);
-  }
-
-  setSignals(signals: { dtr: boolean; rts: boolean }): Promise<void> {
-    return this.classRequest(SET_CONTROL_REQUEST, pl2303ControlLines(signals));
+  setParameters(p: LineParameters): Promise<void> {
+    return this.sendLineCoding(pl2303LineCoding(this.type, p));
   }
 
   protected override chipDetails() {
     return { part: `PL2303${this.type}` };
-  }
-
-  protected override async beforeClose(): Promise<void> {
-    await this.setSignals({ dtr: false, rts: false });
   }
 }
 
@@ -315,7 +290,7 @@ export const pl2303: UsbSerialDriver = {
     const line = new Pl2303Line(usb, type, control, input, output);
     await line.start();
     await line.setParameters(parameters);
-    await line.setSignals({ dtr: false, rts: false });
+    await line.setSignals(LINES_DOWN);
     return line;
   },
 };
