@@ -38,10 +38,8 @@ const USB_REQUESTS: Record<string, { line: readonly number[]; signals: readonly 
   ft: { line: [0x03, 0x04], signals: [0x01] },
 };
 
-async function usbRig(name: string, device: (typeof BRIDGES)[number][1]): Promise<Rig> {
-  const family = Object.keys(USB_REQUESTS).find((prefix) => device.chip.startsWith(prefix));
-  const requests = family === undefined ? undefined : USB_REQUESTS[family];
-  if (requests === undefined) throw new Error(`no requests known for ${name}`);
+/** The one USB device's port, opened. */
+async function openUsb(device: (typeof BRIDGES)[number][1]) {
   const fakes = buildFakes({ usb: [device] });
   const service = browserUsbSerial({
     usb: fakes.usb as unknown as USB,
@@ -53,6 +51,14 @@ async function usbRig(name: string, device: (typeof BRIDGES)[number][1]): Promis
   const port = await service.createPort((await service.listDevices())[0]?.deviceId ?? -1);
   if (chip === undefined || port === null) throw new Error("no port");
   await port.open(OPENED_AT);
+  return { chip, port };
+}
+
+async function usbRig(name: string, device: (typeof BRIDGES)[number][1]): Promise<Rig> {
+  const family = Object.keys(USB_REQUESTS).find((prefix) => device.chip.startsWith(prefix));
+  const requests = family === undefined ? undefined : USB_REQUESTS[family];
+  if (requests === undefined) throw new Error(`no requests known for ${name}`);
+  const { chip, port } = await openUsb(device);
   const from = chip.control.length;
   const kind = (r: ControlRecord) =>
     requests.line.includes(r.request)
@@ -164,6 +170,20 @@ describe("line requests reach the device once, in the order issued", () => {
       expect(trace()).toEqual(expected);
       expect(writtenAt()).toBe(SLOWER.baudRate);
       await port.close();
+    },
+  );
+});
+
+describe("closing a USB line", () => {
+  test.each(BRIDGES)(
+    "%s: both modem lines go down before the device is let go",
+    async (_name, device) => {
+      const { chip, port } = await openUsb(device);
+      await port.setDTR(true);
+      await port.setRTS(true);
+      await port.close();
+      expect(chip.chip.line).toMatchObject({ dtr: false, rts: false });
+      expect(chip.opened).toBe(false);
     },
   );
 });
