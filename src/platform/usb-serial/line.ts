@@ -19,36 +19,21 @@ const sameLine = (a: LineParameters, b: LineParameters): boolean =>
 
 /**
  * The line settings in force on one open port, and the one rule for changing them: settings
- * already in force, or on their way, are not sent again, since some bridges drop bytes when
- * given their present settings. Drivers and backends only apply what they are handed.
+ * already in force are not sent again, since some bridges drop bytes when given their present
+ * settings. Drivers and backends only apply what they are handed. Changes are made one at a
+ * time: the port runs its requests in order.
  */
 export class LineSettings {
-  /** The latest change still under way: a request for the same settings shares its outcome. */
-  private pending: { readonly wanted: LineParameters; readonly done: Promise<void> } | null = null;
-
   constructor(private current: LineParameters) {}
 
-  /**
-   * Runs `apply` unless `wanted` is in force or on its way; `inForce` is what the line will run
-   * when `apply` starts. A refusal leaves what was in force.
-   */
-  change(
+  /** Runs `apply` unless `wanted` is in force; a refusal leaves what was in force. */
+  async change(
     wanted: LineParameters,
     apply: (wanted: LineParameters, inForce: LineParameters) => Promise<void>,
   ): Promise<void> {
-    const ahead = this.pending;
-    const before = ahead?.wanted ?? this.current;
-    if (sameLine(before, wanted)) return ahead?.done ?? Promise.resolve();
-    const done = apply(wanted, before).then(() => {
-      this.current = wanted;
-    });
-    const entry = { wanted, done };
-    this.pending = entry;
-    const settled = () => {
-      if (this.pending === entry) this.pending = null;
-    };
-    done.then(settled, settled);
-    return done;
+    if (sameLine(this.current, wanted)) return;
+    await apply(wanted, this.current);
+    this.current = wanted;
   }
 }
 
