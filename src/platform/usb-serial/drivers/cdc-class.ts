@@ -24,7 +24,7 @@ export function lineCoding(p: LineParameters, rate = rateBytes(p.baudRate)): Uin
 }
 
 /** SET_CONTROL_LINE_STATE's value: DTR in bit 0, RTS in bit 1. */
-export const controlLineState = (s: Signals): number => (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
+const controlLineState = (s: Signals): number => (s.dtr ? 0x01 : 0) | (s.rts ? 0x02 : 0);
 
 /**
  * A line driven by the CDC class's requests to its communications interface: CDC-ACM devices as
