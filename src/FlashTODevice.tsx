@@ -57,6 +57,8 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       log,
       signal: this.leaving.signal,
       after: earlierReleased,
+      // No onLineRefused: this screen does not examine the line request. The port opened at the
+      // same line, and the write goes ahead whatever that request's answer.
       onPhase: () => {
         // Redrawn only when what is shown changes, not on every listing.
         const next = { status: this.status, problem: this.problem };
