@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { ID_ROWS } from "./families.ts";
 import { PROBE_TABLE, pickerFilters, probe } from "./probe.ts";
 
 /**
@@ -40,6 +41,32 @@ describe("probing", () => {
     ["CH9102, a CDC bridge named by id", 0x1a86, 0x55d4, "CDC-ACM"],
   ] as const)("%s → %s", (_name, vendorId, productId, driver) => {
     expect(probe(device(vendorId, productId))?.name).toBe(driver);
+  });
+
+  test("every id of every record reaches the driver of its family", () => {
+    const withEndpoints = (vendorId: number, productId: number, interruptIn: boolean) =>
+      ({
+        vendorId,
+        productId,
+        configuration: null,
+        configurations: [
+          {
+            interfaces: [
+              {
+                interfaceNumber: 0,
+                alternate: {
+                  interfaceClass: 0xff,
+                  endpoints: interruptIn ? [{ type: "interrupt", direction: "in" }] : [],
+                },
+              },
+            ],
+          },
+        ],
+      }) as unknown as USBDevice;
+    const wrong = ID_ROWS.filter(
+      (r) => probe(withEndpoints(r.vendorId, r.productId, r.when !== undefined))?.name !== r.family,
+    );
+    expect(wrong).toEqual([]);
   });
 
   test("a chip's row beats the CDC class its interfaces would get", () => {
