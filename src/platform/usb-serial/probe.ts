@@ -1,16 +1,13 @@
-import { cdcAcm } from "./drivers/cdc-acm.ts";
-import { ch34x } from "./drivers/ch34x.ts";
-import { cp210x } from "./drivers/cp210x.ts";
 import type { UsbSerialDriver } from "./drivers/driver.ts";
-import { ftdi } from "./drivers/ftdi.ts";
-import { pl2303 } from "./drivers/pl2303.ts";
-import { FAMILIES, type FamilyName, ID_ROWS, type IdRow } from "./families.ts";
+import { DRIVERS } from "./drivers/index.ts";
+import { FAMILIES, ID_ROWS, type IdRow } from "./families.ts";
 import { interfacesOf } from "./usb-io.ts";
 
 /**
- * Which driver serves which USB device, as the families' records say. Rows are tried in order and
- * the first match wins; a device that no row names goes to a family that takes its interface
- * class, when that family's driver takes the device.
+ * Which driver serves which USB device, as the families' records say, each record joined to its
+ * driver by name (drivers/index.ts). Rows are tried in order and the first match wins; a device
+ * that no row names goes to a family known by its interface class, when that family's driver
+ * takes it.
  */
 export interface ProbeRow {
   readonly vendorId: number;
@@ -20,15 +17,7 @@ export interface ProbeRow {
   readonly fits?: (device: USBDevice) => boolean;
 }
 
-/** Each family's driver. */
-const DRIVERS: { readonly [F in FamilyName]: UsbSerialDriver } = {
-  CH34x: ch34x,
-  CP210x: cp210x,
-  FTDI: ftdi,
-  PL2303: pl2303,
-  "CDC-ACM": cdcAcm,
-};
-
+/** How a device with a shared id shows it is of the family whose row names the condition. */
 const HAS: Readonly<Record<NonNullable<IdRow["when"]>, (device: USBDevice) => boolean>> = {
   "interrupt-in": (device) =>
     interfacesOf(device).some((i) =>
