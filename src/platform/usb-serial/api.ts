@@ -1,8 +1,8 @@
 /**
  * What callers of the USB serial service see, the command line included: its types, its errors,
- * the device record's text and the chip families' names. In a browser, lazy.ts adds the plan and
- * the stand-in for the service, whose drivers are behind index.ts, fetched lazily. Backends are
- * written against backend.ts.
+ * the device record's text, and the chip families' names for a device's ids. In a browser,
+ * lazy.ts adds the plan and the stand-in for the service, whose drivers are behind index.ts,
+ * fetched lazily. Backends are written against backend.ts.
  */
 
 export {
