@@ -3,7 +3,7 @@ import { FTDI_OTHER_MAKERS_IDS } from "./ftdi-other-ids.ts";
 /**
  * One record per chip family: the USB ids it is known by, what those ids call a device, and how
  * a device is told to be of it. The records hold no driver code, so the command line and a page's
- * first load can name a device's family; probe.ts joins each record to its driver by name.
+ * first load can name a device's family; drivers/index.ts gives each its driver, under its name.
  */
 
 export type FamilyName = "CH34x" | "CP210x" | "FTDI" | "PL2303" | "CDC-ACM";
