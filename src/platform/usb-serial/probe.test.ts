@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { ID_ROWS } from "./families.ts";
+import { BRIDGES } from "../../../test/browser/fakes/bridges.ts";
+import { buildFakes } from "../../../test/browser/fakes/install.ts";
+import { FAMILIES, ID_ROWS } from "./families.ts";
 import { PROBE_TABLE, pickerFilters, probe } from "./probe.ts";
 
 /**
@@ -67,6 +69,12 @@ describe("probing", () => {
       (r) => probe(withEndpoints(r.vendorId, r.productId, r.when !== undefined))?.name !== r.family,
     );
     expect(wrong).toEqual([]);
+  });
+
+  test("every family has a fake among the bridges every bridge test runs", () => {
+    const { usbDevices } = buildFakes({ usb: BRIDGES.map(([, device]) => device) });
+    const reached = new Set(usbDevices.map((d) => probe(d as unknown as USBDevice)?.name));
+    expect(FAMILIES.map((f) => f.name).filter((name) => !reached.has(name))).toEqual([]);
   });
 
   test("a chip's row beats the CDC class its interfaces would get", () => {
