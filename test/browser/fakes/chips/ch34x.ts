@@ -26,6 +26,7 @@ export class Ch34xChip extends FakeChip {
   ];
   readonly dataIn = 2;
   readonly dataOut = 2;
+  override readonly maxPacketSize0 = 8;
   readonly registers = new Uint8Array(256);
   private modem = 0xff;
 
@@ -126,5 +127,5 @@ export class Ch34xChip extends FakeChip {
 /** A current CH340, and one of version 0x27 with its inverted prescaler bit. */
 export const CH34X_FAKES = fakeFamily(
   { ch340: () => new Ch34xChip(), "ch340-v27": () => new Ch34xChip(0x27) },
-  [["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }]],
+  [["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523, bcdUSB: 0x0110 }]],
 );

@@ -188,7 +188,10 @@ export const CP210X_FAKES = fakeFamily(
     cp2105: () => new Cp210xChip(0x05, 2),
   },
   [
-    ["CP2102", { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60, serialNumber: "0001" }],
+    [
+      "CP2102",
+      { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60, serialNumber: "0001", bcdUSB: 0x0110 },
+    ],
     ["CP2102N", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60, serialNumber: "9c3a" }],
     ["CP2105", { chip: "cp2105", vendorId: 0x10c4, productId: 0xea70, serialNumber: "0035E46E" }],
   ],

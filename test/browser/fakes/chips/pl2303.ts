@@ -1,7 +1,7 @@
 import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
 import { fakeFamily } from "./family.ts";
 
-export type Pl2303Kind = "HX" | "TA" | "TB" | "HXN";
+export type Pl2303Kind = "HX" | "HXD" | "TA" | "TB" | "HXN";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 /** Rates taken as they are; any other rate sent this way runs the UART at 9600. */
@@ -10,6 +10,7 @@ const DIRECT = [
   115200, 230400, 460800, 614400, 921600, 1228800, 2457600, 3000000, 6000000,
 ];
 const BASELINE = 12_000_000 * 32;
+const HX_STATUS = 0x8080;
 
 /**
  * A PL2303: interface 0 with a status endpoint and the bulk pair; vendor registers (0x01 reads
@@ -140,6 +141,8 @@ export class Pl2303Chip extends FakeChip {
       if (setup.request !== this.readRequest() || length < 1) return null;
       const v = setup.value;
       if (this.stallsReads.includes(v)) return null;
+      // The HX status read exists only on the TA and TB.
+      if (v === HX_STATUS && (this.kind === "HX" || this.kind === "HXD")) return null;
       // The older types read a register as its number with 0x80 added.
       const reg = this.kind !== "HXN" && v >= 0x80 && v < 0x100 ? v & 0x7f : v;
       return new Uint8Array([this.registers.get(reg) ?? 0]);
@@ -161,6 +164,7 @@ export class Pl2303Chip extends FakeChip {
 export const PL2303_FAKES = fakeFamily(
   {
     pl2303hx: () => new Pl2303Chip("HX"),
+    pl2303hxd: () => new Pl2303Chip("HXD"),
     // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
     "pl2303hx-clone": () => new Pl2303Chip("HX", [0x8383, 0x0080]),
     pl2303ta: () => new Pl2303Chip("TA"),
@@ -171,6 +175,10 @@ export const PL2303_FAKES = fakeFamily(
     [
       "PL2303HX",
       { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
+    ],
+    [
+      "PL2303HXD",
+      { chip: "pl2303hxd", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0400, bcdUSB: 0x0110 },
     ],
     ["PL2303TA", { chip: "pl2303ta", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300 }],
     ["PL2303TB", { chip: "pl2303tb", vendorId: 0x067b, productId: 0x2304, bcdDevice: 0x0500 }],
