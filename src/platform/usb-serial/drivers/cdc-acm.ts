@@ -61,6 +61,7 @@ class AcmLine extends CdcClassLine {
 
 export const cdcAcm: UsbSerialDriver = {
   name: "CDC-ACM",
+  takes: (device) => findAcmInterfaces(device) !== null,
   async open(usb, parameters) {
     const { device } = usb;
     const acm = findAcmInterfaces(device);
