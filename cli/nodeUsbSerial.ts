@@ -77,7 +77,7 @@ export class NodeSerialPort implements SerialPortHandle {
   ) {}
 
   private opened(): SerialPort {
-    if (this.port === null) throw new Error("the port is not open");
+    if (this.port === null) throw new SerialError({ kind: "portNotOpen" });
     return this.port;
   }
 
@@ -85,7 +85,7 @@ export class NodeSerialPort implements SerialPortHandle {
     const port = await openLine(this.path);
     if (this.closed) {
       await closePort(port);
-      throw new Error("the port was closed while it opened");
+      throw new SerialError({ kind: "closedWhileOpening" });
     }
     // Errors after open reach the caller through its failed requests or its subscription; this
     // only keeps one between them from being thrown as uncaught.
@@ -114,17 +114,19 @@ export class NodeSerialPort implements SerialPortHandle {
   async setParameters(parameters: LineParameters): Promise<void> {
     if (sameLine(parameters, this.line)) return;
     if (!sameLine({ ...parameters, baudRate: this.line.baudRate }, this.line)) {
-      throw new SerialError("unsupported-line", "Only the rate can change once the port is open.");
+      throw new SerialError({ kind: "onlyRateChanges" });
     }
     const port = this.opened();
     await new Promise<void>((resolve, reject) => {
       port.update({ baudRate: parameters.baudRate }, (error) => {
         if (error === null || error === undefined) return resolve();
         reject(
-          new SerialError(
-            "unsupported-line",
-            `The system would not set ${parameters.baudRate} baud on ${this.path}: ${reason(error)}`,
-          ),
+          new SerialError({
+            kind: "systemRefusedRate",
+            rate: parameters.baudRate,
+            path: this.path,
+            why: reason(error),
+          }),
         );
       });
     });

@@ -160,7 +160,7 @@ describe("the session's phases", () => {
     ["rts", "signals", true],
     ["write", "write", true],
   ] as const)("a failed %s stops at step %s and closes the port", async (call, step, opened) => {
-    const error = new SerialError("io", "no");
+    const error = new SerialError({ kind: "stoppedAnswering" });
     port.failing.set(call, error);
     const session = start();
     await vi.advanceTimersByTimeAsync(0);

@@ -10,6 +10,7 @@ export {
   isSerialError,
   SerialError,
   type SerialErrorKind,
+  type SerialProblem,
   UNREACHABLE_LINE,
 } from "./errors.ts";
 export { deviceListText, deviceRecordText, hex4, lineText } from "./record.ts";

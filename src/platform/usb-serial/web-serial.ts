@@ -83,18 +83,12 @@ function serialOptions(p: LineParameters): SerialOptions {
 function openError(error: unknown): SerialError {
   const name = error instanceof DOMException ? error.name : "";
   if (name === "InvalidStateError") {
-    return new SerialError("busy", "The serial port is already open in another tab or window.", {
-      cause: error,
-    });
+    return new SerialError({ kind: "serialPortInUse" }, { cause: error });
   }
   if (name === "NetworkError") {
-    return new SerialError(
-      "denied",
-      "The serial port would not open: another program holds it, or this user may not use it.",
-      { cause: error },
-    );
+    return new SerialError({ kind: "serialPortRefused" }, { cause: error });
   }
-  return new SerialError("io", "The serial port would not open.", { cause: error });
+  return new SerialError({ kind: "serialPortWouldNotOpen" }, { cause: error });
 }
 
 /** A failure on a port that was open: lost when the stream or port has gone, else an I/O fault. */
@@ -102,9 +96,9 @@ function lineError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "NetworkError" || name === "InvalidStateError" || name === "NotFoundError") {
-    return new SerialError("disconnected", "The serial port was lost.", { cause: error });
+    return new SerialError({ kind: "serialPortLost" }, { cause: error });
   }
-  return new SerialError("io", "The serial port stopped working.", { cause: error });
+  return new SerialError({ kind: "serialPortFailed" }, { cause: error });
 }
 
 class WebSerialLine implements SerialLine {
@@ -184,7 +178,7 @@ class WebSerialLine implements SerialLine {
         this.dropReader(reader);
         if (this.closing) return null;
         if (this.port.readable !== null) continue;
-        throw new SerialError("disconnected", "The serial port was lost.", { cause: error });
+        throw new SerialError({ kind: "serialPortLost" }, { cause: error });
       }
     }
   }
@@ -198,7 +192,7 @@ class WebSerialLine implements SerialLine {
 
   async write(bytes: Uint8Array): Promise<void> {
     const writable = this.port.writable;
-    if (writable === null) throw new SerialError("disconnected", "The serial port was lost.");
+    if (writable === null) throw new SerialError({ kind: "serialPortLost" });
     const writer = writable.getWriter();
     try {
       await writer.write(bytes);

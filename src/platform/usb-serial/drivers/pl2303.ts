@@ -152,7 +152,7 @@ export const pl2303ControlLines = (s: { dtr: boolean; rts: boolean }): number =>
 async function vendorRead(device: USBDevice, request: number, value: number): Promise<number> {
   const answer = await controlIn(device, vendorSetup(request, value), 1);
   if (answer.byteLength < 1) {
-    throw new SerialError("io", "The USB adapter gave an empty answer. Unplug it and retry.");
+    throw new SerialError({ kind: "emptyAnswer" });
   }
   return answer.getUint8(0);
 }
