@@ -35,10 +35,7 @@ export const isRefusal = (error: unknown): boolean =>
   error instanceof SerialError && error.kind === "stalled";
 
 const refused = (s: Setup): SerialError =>
-  new SerialError(
-    { kind: "requestRefused", request: s.request, value: s.value },
-    { cause: `request 0x${s.request.toString(16)} value 0x${s.value.toString(16)}` },
-  );
+  new SerialError({ kind: "requestRefused", request: s.request, value: s.value });
 
 /**
  * How long a control request, a claim or a release may take. The kernel's serial drivers give a
