@@ -5,9 +5,9 @@ import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-
 export type { UsbOpening };
 
 /**
- * A claim the system refuses ("Unable to claim interface.") is held: its own driver holds the
- * interface (Chrome on Android detaches only cdc_acm, usblp and ftdi_sio; desktop Linux none),
- * or another app has it.
+ * A claim the system refuses ("Unable to claim interface.") means the adapter is held: the
+ * system's own driver has the interface (Chrome on Android detaches only cdc_acm, usblp and
+ * ftdi_sio; desktop Linux none), or another app has it.
  */
 function claimError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
