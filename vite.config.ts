@@ -173,9 +173,11 @@ const config: UserConfig = {
         // Only Vite's hashed names may skip the revision check; the plugin's default takes all of
         // assets/, where the animation keeps its fixed name.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-        // A new version waits until no window runs the old one: never mid-update.
+        // A new version waits until no window runs the old one: never mid-update. Only the first
+        // version claims the pages open when it activates (public/sw-first-claim.js).
         skipWaiting: false,
         clientsClaim: false,
+        importScripts: ["sw-first-claim.js"],
         cleanupOutdatedCaches: true,
       },
     }),

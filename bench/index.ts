@@ -14,6 +14,7 @@ import { enduranceFigures, latencyFigures } from "./controller.ts";
 import { type Figure, report } from "./figures.ts";
 import { lighthouseFigures } from "./lighthouse.ts";
 import { startupFigures } from "./startup.ts";
+import { usableFigures } from "./usable.ts";
 
 const DIST = "dist";
 
@@ -31,13 +32,16 @@ const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio:
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 /**
- * The floor page: the built page without its script, that is the home screen as static HTML
- * with its CSS inlined, the fastest this screen can paint. With the icons it names.
+ * The floor page: the built page without its script and its template of preloads, that is the home screen
+ * as static HTML with its CSS inlined, the fastest this screen can paint. With the icons it
+ * names.
  */
 async function floorSite(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "tank-setup-floor-"));
   const html = await readFile(join(DIST, "index.html"), "utf8");
-  const floor = html.replace(/\s*<script\b[^>]*>[^<]*<\/script>/g, "");
+  const floor = html
+    .replace(/\s*<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    .replace(/\s*<template id="early-code">[\s\S]*?<\/template>/g, "");
   if (floor === html) throw new Error("The built page has no script to take out");
   await writeFile(join(root, "index.html"), floor);
   await cp(join(DIST, "icons"), join(root, "icons"), { recursive: true });
@@ -52,6 +56,9 @@ try {
   const browser = await chromium.launch({ executablePath });
   try {
     figures.push(...(await loadBytes(browser, url, DIST)));
+
+    console.log("Measuring when the first screen works, throttled as Lighthouse's mobile audit...");
+    figures.push(...(await usableFigures(browser, url)));
 
     console.log("Measuring controller latency and endurance with a fake USB device...");
     figures.push(...(await latencyFigures(browser, url)));

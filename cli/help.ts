@@ -47,7 +47,8 @@ output carries the result alone.
 
 Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed, is not
 found or did not appear; 2 a value was refused (the "Failed : ..." text) or the command line is
-wrong, including when several USB serial ports are present and --port is not given.`;
+wrong, including when several USB serial ports are present and --port is not given; 130, 143
+and 129 stopped by SIGINT (Ctrl+C), SIGTERM or SIGHUP, after the port was closed.`;
 
 export const PORTS_HELP = `${PORTS_USAGE}
 

@@ -102,15 +102,98 @@ export async function setCommand(
     return EXIT_OK;
   }
   const progress = new Progress(io, deps.now);
-  const result = await runSet(options, { ...systemWatch, ...deps }, progress);
-  progress.stop();
-  return reportSet(result, json, io);
+  const interrupt = new Interrupt();
+  try {
+    const result = await interrupt.run(() =>
+      runSet(options, interrupt.watch({ ...systemWatch, ...deps }), progress, interrupt),
+    );
+    progress.stop();
+    return reportSet(result, json, io);
+  } finally {
+    interrupt.dispose();
+  }
+}
+
+/** The signals that end a run, with the status a shell gives a command they end: 128 + number. */
+const INTERRUPTS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+type Interruption = keyof typeof INTERRUPTS;
+
+const interruptedResult = (name: Interruption, what: string): SetResult => ({
+  status: INTERRUPTS[name],
+  error: `Interrupted by ${name} ${what}.`,
+});
+
+/**
+ * Ctrl+C, a kill or a closed terminal during a run: the port is closed and the run still ends
+ * with its one result. A second signal while the port closes ends the process at once.
+ */
+class Interrupt {
+  private readonly stop = new AbortController();
+  private received: Interruption | null = null;
+  /** Set while a port is in use: the run then ends only once that port is closed. */
+  private portInUse = false;
+  private readonly handlers = new Map<Interruption, () => void>();
+
+  constructor() {
+    for (const name of Object.keys(INTERRUPTS) as Interruption[]) {
+      const handler = () => {
+        if (this.received !== null) process.exit(INTERRUPTS[this.received]);
+        this.received = name;
+        this.stop.abort();
+      };
+      this.handlers.set(name, handler);
+      process.on(name, handler);
+    }
+  }
+
+  get signal(): AbortSignal {
+    return this.stop.signal;
+  }
+
+  get name(): Interruption | null {
+    return this.received;
+  }
+
+  /** The run's result, or the interruption's while the run is only waiting for a port. */
+  run(work: () => Promise<SetResult>): Promise<SetResult> {
+    const waiting = new Promise<SetResult>((resolve) => {
+      this.stop.signal.addEventListener("abort", () => {
+        if (!this.portInUse && this.received !== null) {
+          resolve(interruptedResult(this.received, "while waiting for the port"));
+        }
+      });
+    });
+    return Promise.race([work(), waiting]);
+  }
+
+  usingPort(): void {
+    this.portInUse = true;
+  }
+
+  /** The watch with sleeps that never wake once the run is interrupted, so a wait left behind ends. */
+  watch(watch: PortWatch): PortWatch {
+    const { signal } = this.stop;
+    return {
+      ...watch,
+      sleep: (ms) =>
+        new Promise<void>((resolve) => {
+          void watch.sleep(ms).then(() => {
+            if (!signal.aborted) resolve();
+          });
+        }),
+    };
+  }
+
+  dispose(): void {
+    for (const [name, handler] of this.handlers) process.off(name, handler);
+  }
 }
 
 async function runSet(
   options: SetOptions,
   watch: PortWatch,
   progress: Progress,
+  interrupt: Interrupt,
 ): Promise<SetResult> {
   const { path, timeoutS, wait } = options;
   const verdict = checkLevels({
@@ -168,8 +251,12 @@ async function runSet(
     }
     port = choice.port;
   }
+  interrupt.usingPort();
+  const stopped = interrupt.name;
+  if (stopped !== null) return interruptedResult(stopped, "before the port was opened");
   progress.line(`${port.path}, ${adapterText(port)}, ${lineText(LINE_115200_8N1)}`);
   const outcome = await flash(port, command, timeoutS, {
+    interrupt,
     log,
     written: (seconds) => {
       progress.line(`Wrote ${command}`);
@@ -180,13 +267,16 @@ async function runSet(
   const base = { port: port.path, command };
   return outcome.ok
     ? { ...base, status: EXIT_OK, reply: outcome.reply }
-    : { ...base, status: EXIT_FAILED, error: outcome.error };
+    : { ...base, status: outcome.status ?? EXIT_FAILED, error: outcome.error };
 }
 
 type Outcome =
-  { readonly ok: true; readonly reply: string } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly reply: string }
+  | { readonly ok: false; readonly error: string; readonly status?: number };
 
 interface FlashEvents {
+  /** Ends the run early; the port is closed before the outcome is given. */
+  readonly interrupt: Interrupt;
   readonly log: (line: string) => void;
   /** The command is out; the reply has `seconds` left to come. */
   readonly written: (seconds: number) => void;
@@ -252,6 +342,15 @@ function flash(
         error: `No success reply from the controller on ${path} within ${timeoutS} s.${other}`,
       });
     }, timeoutS * 1000);
+    events.interrupt.signal.addEventListener(
+      "abort",
+      () => {
+        const name = events.interrupt.name ?? "SIGINT";
+        const { status, error = "" } = interruptedResult(name, "before the controller's reply");
+        finish({ ok: false, status, error: `${error} ${path} is closed.` });
+      },
+      { once: true },
+    );
     void session.attempt();
   });
 }

@@ -91,7 +91,11 @@ async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
       port.write(piece);
     }
   });
-  return { received: () => received.join("") };
+  return {
+    received: () => received.join(""),
+    /** Sends `text` now, whatever has arrived. */
+    send: (text: string) => new Promise<void>((done) => port.write(text, () => done())),
+  };
 }
 
 async function simulator(): Promise<{ path: string; child: ChildProcess; out: () => string }> {
@@ -369,6 +373,77 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(ran.stdout).toBe("");
     expect(ran.stderr.split("\n")).toContainEqual(expect.stringMatching(line));
   });
+});
+
+describe("tank-setup set when the line holds or the run is stopped", { timeout: 30_000 }, () => {
+  it.each([
+    ["stays silent: no success", [], 1, ""],
+    ["answers: its own reply is the success", [SUCCESS_REPLY], 0, "UPDATED SUCCESSFULLY\n"],
+  ] as const)(
+    "a success reply waiting in the tty before the command, the controller %s",
+    async (_name, answer, status, stdout) => {
+      const { ends } = await ptyPair();
+      const controller = await standIn(ends[0], answer);
+      // Sent before the command opens its end: a late reply to an earlier run.
+      await controller.send(SUCCESS_REPLY);
+      const ran = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
+      expect({ status: ran.status, stdout: ran.stdout }).toEqual({ status, stdout });
+      expect(controller.received()).toBe(COMMAND_30_80);
+    },
+  );
+
+  /** `set` started with `args`; its output as it comes, and its exit. */
+  function startSet(...args: string[]) {
+    const child = spawn(bin, ["set", "--height", "100", "--top", "30", "--bottom", "20", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    const exited = once(child, "exit") as Promise<[number | null, string | null]>;
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    });
+    return { child, exited, stdout: () => stdout, stderr: () => stderr };
+  }
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)(
+    "%s while waiting for the reply or for the port: one JSON object, exit %i",
+    async (signal, status) => {
+      const { ends } = await ptyPair();
+      const controller = await standIn(ends[0], []);
+      const dir = mkdtempSync(join(tmpdir(), "tank-setup-signal-"));
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+      const runs = [
+        { args: ["--port", ends[1]], at: "Waiting for the controller's reply", port: true },
+        { args: ["--port", join(dir, "ttyUSB0"), "--wait"], at: "to appear", port: false },
+      ];
+      for (const { args, at, port } of runs) {
+        const run = startSet(...args, "--json");
+        await expect.poll(() => run.stderr(), { timeout: 10_000 }).toContain(at);
+        run.child.kill(signal);
+        const [code] = await run.exited;
+        const lines = run
+          .stdout()
+          .split("\n")
+          .filter((l) => l !== "");
+        expect({ code, lines: lines.length }).toEqual({ code: status, lines: 1 });
+        const result = JSON.parse(lines[0] ?? "") as { ok: boolean; error: string };
+        expect(result).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(`^Interrupted by ${signal}`),
+        });
+        if (port) expect(result.error).toContain(`${ends[1]} is closed`);
+      }
+      expect(controller.received()).toBe(COMMAND_30_80);
+    },
+  );
 });
 
 /** The far end of a pseudo-terminal as a jumpered adapter: what arrives goes back, through `change`. */
