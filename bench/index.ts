@@ -2,6 +2,7 @@
 // A figure that misses its budget is reported, not failed on: this is a measurement, not a test.
 //   npm run bench                      everything
 //   BENCH_LIGHTHOUSE_RUNS=1 npm run bench   one Lighthouse run of each page instead of three
+//   npm run bench:set                  the command line's set alone
 import { spawnSync } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { loadBytes } from "./bytes.ts";
 import { enduranceFigures, latencyFigures } from "./controller.ts";
 import { type Figure, report } from "./figures.ts";
 import { lighthouseFigures } from "./lighthouse.ts";
+import { setFigures } from "./setCommand.ts";
 import { startupFigures } from "./startup.ts";
 import { usableFigures } from "./usable.ts";
 
@@ -26,6 +28,8 @@ if (executablePath === null) {
 
 console.log("Measuring the command line's start...");
 const figures: Figure[] = [...startupFigures()];
+console.log("Measuring the command line's set against a controller on a pseudo-terminal...");
+figures.push(...(await setFigures()));
 
 console.log("Building...");
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });

@@ -1,111 +1,45 @@
-import { existsSync } from "node:fs";
-import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
 import { DeviceSession, devicesLine, type StopReason } from "../src/deviceSession.ts";
-import { LINE_115200_8N1, lineText } from "../src/platform/usb-serial/api.ts";
-import { parseArgs, UsageError } from "./args.ts";
-import { SET_HELP, SET_USAGE } from "./help.ts";
+import { isSerialError, LINE_115200_8N1, lineText } from "../src/platform/usb-serial/api.ts";
+import { type CommandLine, readCommandLine, usageBlock } from "./commandLine.ts";
+import { DEFAULT_TIMEOUT_S, SET, SET_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
-import { checkLevels } from "./levels.ts";
+import { checkLevels, refusalLine } from "./levels.ts";
 import { NodeUsbSerial } from "./nodeUsbSerial.ts";
-import { readPath, readSeconds } from "./options.ts";
-import { type PortWatch, waitForPath, waitForUsbPort } from "./portWait.ts";
+import { type Clock, findPort, type PortWatch, systemWatch } from "./portWait.ts";
 import { Progress } from "./progress.ts";
-import { reason as cause, openFailureText } from "./serialLink.ts";
-import {
-  adapterText,
-  describeGivenPort,
-  deviceRecord,
-  listPorts,
-  type PortListing,
-  portLine,
-} from "./serialPorts.ts";
+import { reason as cause, loadSerialPort, openFailureText } from "./serialLink.ts";
+import { adapterText, deviceRecord, type PortListing } from "./serialPorts.ts";
 import { reportSet, type SetResult } from "./setReport.ts";
 
-export const DEFAULT_TIMEOUT_S = 10;
-
 /** What the set command needs of the system; tests may hand in a fixed listing or a clock. */
-export type SetDeps = Pick<PortWatch, "listPorts"> & Partial<PortWatch>;
+export type SetDeps = Partial<PortWatch>;
 
-// Windows' COM ports are no files: they are there when the system lists them.
-const WINDOWS_PORT = /^(\\\\\.\\)?(COM\d+)$/i;
+/** A `set` command line as its table reads it. */
+type SetLine = Extract<CommandLine<typeof SET.options>, { readonly kind: "run" }>;
 
-async function portExists(path: string): Promise<boolean> {
-  const com = process.platform === "win32" ? WINDOWS_PORT.exec(path)?.[2] : undefined;
-  if (com === undefined) return existsSync(path);
-  const name = com.toUpperCase();
-  return (await listPorts()).some((p) => p.path.toUpperCase() === name);
-}
-
-const systemWatch: PortWatch = {
-  listPorts,
-  exists: portExists,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  now: Date.now,
+const usage = (problem: string): SetResult => {
+  const [error, ...details] = usageBlock(SET, problem);
+  return { status: EXIT_USAGE, error, details };
 };
-
-interface SetOptions {
-  readonly height: string;
-  readonly top: string;
-  readonly bottom: string;
-  readonly path: string | undefined;
-  readonly timeoutS: number;
-  readonly verbose: boolean;
-  readonly wait: boolean;
-}
-
-const usage = (problem: string): SetResult => ({
-  status: EXIT_USAGE,
-  error: `tank-setup set: ${problem}`,
-  details: [SET_USAGE],
-});
-
-function readOptions(args: readonly string[]): SetOptions | "help" {
-  const { values, flags } = parseArgs(
-    args,
-    ["height", "top", "bottom", "port", "timeout"],
-    ["verbose", "help", "json", "wait"],
-  );
-  if (flags.has("help")) return "help";
-  const timeout = values.get("timeout");
-  const options = {
-    height: values.get("height"),
-    top: values.get("top"),
-    bottom: values.get("bottom"),
-    path: readPath("port", values.get("port")),
-    timeoutS: timeout === undefined ? DEFAULT_TIMEOUT_S : readSeconds("timeout", timeout),
-    verbose: flags.has("verbose"),
-    wait: flags.has("wait"),
-  };
-  const { height, top, bottom } = options;
-  if (height === undefined || top === undefined || bottom === undefined) {
-    throw new UsageError("--height, --top and --bottom are all needed");
-  }
-  return { ...options, height, top, bottom };
-}
 
 export async function setCommand(
   args: readonly string[],
   io: Io,
-  deps: SetDeps = systemWatch,
+  deps: SetDeps = {},
 ): Promise<number> {
-  // Read before the rest, so that even a refused command line answers a script in JSON.
-  const json = args.includes("--json");
-  let options: SetOptions | "help";
-  try {
-    options = readOptions(args);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    return reportSet(usage(error.message), json, io);
-  }
-  if (options === "help") {
+  const line = readCommandLine(SET, args);
+  if (line.kind === "help") {
     io.out(SET_HELP);
     return EXIT_OK;
   }
-  const progress = new Progress(io, deps.now);
+  // Even a refused command line answers a script in JSON when it asked for it.
+  const json = line.flags.has("json");
+  if (line.kind === "usage") return reportSet(usage(line.problem), json, io);
+  const progress = new Progress(io, deps.now ?? systemWatch.now);
   const interrupt = new Interrupt();
   try {
     const result = await interrupt.run(() =>
-      runSet(options, interrupt.watch({ ...systemWatch, ...deps }), progress, interrupt),
+      runSet(line, interrupt.watch({ ...systemWatch, ...deps }), progress, interrupt),
     );
     progress.stop();
     return reportSet(result, json, io);
@@ -175,9 +109,9 @@ class Interrupt {
     const { signal } = this.stop;
     return {
       ...watch,
-      sleep: (ms) =>
+      sleep: (ms, cut) =>
         new Promise<void>((resolve) => {
-          void watch.sleep(ms).then(() => {
+          void watch.sleep(ms, cut).then(() => {
             if (!signal.aborted) resolve();
           });
         }),
@@ -190,79 +124,59 @@ class Interrupt {
 }
 
 async function runSet(
-  options: SetOptions,
+  { values, flags }: SetLine,
   watch: PortWatch,
   progress: Progress,
   interrupt: Interrupt,
 ): Promise<SetResult> {
-  const { path, timeoutS, wait } = options;
-  const verdict = checkLevels({
-    tankHeight: options.height,
-    tankTop: options.top,
-    tankBottom: options.bottom,
-  });
-  if (verdict.kind === "no-number") {
-    return usage(
-      `--${verdict.option} must be a whole number of centimetres, not "${verdict.text}"`,
-    );
-  }
-  if (verdict.kind === "refused") return { status: EXIT_USAGE, error: verdict.notice };
+  const { port: path, timeout: timeoutS = DEFAULT_TIMEOUT_S } = values;
+  const wait = flags.has("wait");
+  const verbose = flags.has("verbose");
+  // The table makes the three levels required: a line without them never reaches here.
+  const { height = "", top = "", bottom = "" } = values;
+  const verdict = checkLevels({ height, top, bottom });
+  if (verdict.kind === "no-number") return usage(verdict.problem);
+  if (verdict.kind === "refused") return { status: EXIT_USAGE, error: refusalLine(verdict) };
   const { command } = verdict;
 
-  const log = options.verbose ? (line: string) => progress.line(line) : () => undefined;
-  let port: PortListing;
-  if (path !== undefined) {
-    if (wait && (await waitForPath(path, timeoutS, watch, progress)).kind === "timeout") {
-      return {
-        status: EXIT_FAILED,
-        port: path,
-        command,
-        error: `${path} did not appear within ${timeoutS} s.`,
-      };
-    }
-    port = await describeGivenPort(path, () => watch.listPorts());
-  } else {
-    const choice = await waitForUsbPort(wait ? timeoutS : 0, watch, progress);
-    if (choice.kind === "list-failed") {
-      return {
-        status: EXIT_FAILED,
-        command,
-        error: `Cannot list the serial ports: ${choice.reason}. Give the port with --port PATH.`,
-      };
-    }
-    if (choice.kind === "none") {
-      log(devicesLine([]));
-      return {
-        status: EXIT_FAILED,
-        command,
-        error: wait
-          ? `No USB serial port appeared within ${timeoutS} s.`
-          : "No USB serial port found: plug the controller in, or give its port with --port PATH.",
-      };
-    }
-    if (choice.kind === "several") {
-      log(devicesLine(choice.ports.map(deviceRecord)));
-      return {
-        status: EXIT_USAGE,
-        command,
-        error: "Several USB serial ports are present; choose the controller's with --port PATH:",
-        details: choice.ports.map((p) => `  ${portLine(p)}`),
-      };
-    }
-    port = choice.port;
+  // The port's native binding loads while the port is looked for: that is the program's start,
+  // not time the controller has to answer in. A binding that fails to load fails the open, where
+  // the same promise is awaited again and its error reported.
+  const binding = loadSerialPort().then(
+    () => undefined,
+    () => undefined,
+  );
+  const log = verbose ? (line: string) => progress.line(line) : () => undefined;
+  const found = await findPort(
+    { path, wait, seconds: timeoutS, device: "controller" },
+    watch,
+    progress,
+  );
+  if (found.kind === "not-found") {
+    if (found.listed !== undefined) log(devicesLine(found.listed.map(deviceRecord)));
+    const { status, error, port, details } = found;
+    return {
+      status,
+      error,
+      command,
+      ...(port !== undefined && { port }),
+      ...(details && { details }),
+    };
   }
+  const { port } = found;
+  await binding;
   interrupt.usingPort();
   const stopped = interrupt.name;
   if (stopped !== null) return interruptedResult(stopped, "before the port was opened");
   progress.line(`${port.path}, ${adapterText(port)}, ${lineText(LINE_115200_8N1)}`);
-  const outcome = await flash(port, command, timeoutS, {
+  const outcome = await flash(port, command, timeoutS, watch, {
     interrupt,
     log,
     written: (seconds) => {
       progress.line(`Wrote ${command}`);
       progress.countdown("Waiting for the controller's reply", seconds);
     },
-    verbose: options.verbose,
+    verbose,
   });
   const base = { port: port.path, command };
   return outcome.ok
@@ -283,21 +197,24 @@ interface FlashEvents {
   readonly verbose: boolean;
 }
 
-/** Why the session stopped, as the command line says it. */
+/** What the command line says was being done when a step failed, before the reason. */
+const FAILED_STEP: Readonly<Record<string, (path: string) => string>> = {
+  lost: (path) => `The line to ${path} was lost`,
+  signals: (path) => `Cannot switch DTR and RTS on at ${path}`,
+  write: (path) => `Cannot write to ${path}`,
+};
+
+/**
+ * Why the session stopped, as the command line says it. A failure the serial service already
+ * words for the installer is its line as it is; the system's own reasons get the step before.
+ */
 function stopText(path: string, reason: StopReason): string {
   if (reason.kind === "no-port") return `Cannot open ${path}.`;
-  const why = cause(reason.error);
-  if (reason.kind === "lost") return `The line to ${path} was lost: ${why}`;
-  switch (reason.step) {
-    case "open":
-      return openFailureText(path, reason.error);
-    case "signals":
-      return `Cannot switch DTR and RTS on at ${path}: ${why}`;
-    case "write":
-      return `Cannot write to ${path}: ${why}`;
-    default:
-      return `${path}: ${why}`;
-  }
+  if (isSerialError(reason.error)) return reason.error.message;
+  const step = reason.kind === "lost" ? "lost" : reason.step;
+  if (step === "open") return openFailureText(path, reason.error);
+  const lead = FAILED_STEP[step]?.(path) ?? path;
+  return `${lead}: ${cause(reason.error)}`;
 }
 
 /** Runs the device session on the chosen port until its success reply or the time limit. */
@@ -305,16 +222,16 @@ function flash(
   port: PortListing,
   command: string,
   timeoutS: number,
+  clock: Clock,
   events: FlashEvents,
 ): Promise<Outcome> {
   const { path } = port;
-  const deadline = Date.now() + timeoutS * 1000;
+  const deadline = clock.now() + timeoutS * 1000;
   const done = new AbortController();
   return new Promise<Outcome>((resolve) => {
     // The first outcome is the one reported; whatever the line does afterwards is not.
     const finish = (outcome: Outcome) => {
       if (done.signal.aborted) return;
-      clearTimeout(timer);
       done.abort();
       void session.closed().then(() => resolve(outcome));
     };
@@ -324,15 +241,16 @@ function flash(
       log: events.log,
       signal: done.signal,
       onPhase: (phase) => {
-        if (phase.kind === "success") finish({ ok: true, reply: SUCCESS_REPLY });
+        if (phase.kind === "success") finish({ ok: true, reply: phase.reply });
         else if (phase.kind === "stopped")
           finish({ ok: false, error: stopText(path, phase.reason) });
         else if (phase.kind === "connected" && phase.written) {
-          events.written(Math.max(0, (deadline - Date.now()) / 1000));
+          events.written(Math.max(0, (deadline - clock.now()) / 1000));
         }
       },
     });
-    const timer = setTimeout(() => {
+    void clock.sleep(timeoutS * 1000, done.signal).then(() => {
+      if (done.signal.aborted) return;
       const other =
         session.otherReplies === 0
           ? ""
@@ -341,7 +259,7 @@ function flash(
         ok: false,
         error: `No success reply from the controller on ${path} within ${timeoutS} s.${other}`,
       });
-    }, timeoutS * 1000);
+    });
     events.interrupt.signal.addEventListener(
       "abort",
       () => {

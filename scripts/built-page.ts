@@ -3,7 +3,8 @@
 // the device screen's code asked for as the screen is drawn; and the page's
 // Content-Security-Policy, which allows the inline style sheet and script by their hashes.
 import { createHash } from "node:crypto";
-import { posix } from "node:path";
+import { readdir, writeFile } from "node:fs/promises";
+import { join, posix, relative, resolve, sep } from "node:path";
 import { createServer, type IndexHtmlTransformContext, type Plugin, type Rollup } from "vite";
 import { EARLY_CODE_ID } from "../src/earlyCode.ts";
 import { notFoundPage } from "../src/platform/offline/notFound.ts";
@@ -256,23 +257,40 @@ export function pagePolicy(): Plugin {
 /**
  * The build's page work: the app's page made to paint at once, the headers for hosts that read
  * a `_headers` file, and a 404.html for hosts that serve one for an address that holds nothing.
- * Its link to the app is `APP_PATH`, the absolute path that the app is served from (`/` unless
- * set). The page's policy is `pagePolicy`'s, after this.
+ * Its link to the app is `APP_PATH` (see `appPathFrom`). The page's policy is `pagePolicy`'s,
+ * after this.
  */
 export function builtPage(root: string): Plugin {
+  let outDir = "dist";
+  let appPath = "/";
   return {
     name: "built-page",
     apply: "build",
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+      // Checked before anything is built, so a wrong value stops the build at once.
+      appPath = appPathFrom(process.env.APP_PATH);
+    },
     generateBundle: {
       // After Vite has finished the chunks' code, which the page takes its script from.
       order: "post",
       handler(_, bundle) {
-        this.emitFile({ type: "asset", fileName: "_headers", source: headersFile() });
-        const appPath = process.env.APP_PATH || "/";
         this.emitFile({ type: "asset", fileName: "404.html", source: notFoundPage(appPath) });
         const page = bundle["index.html"];
         if (page?.type !== "asset") throw new Error("The build has no index.html");
         withEntry(bundle, page);
+      },
+    },
+    // Last of all, once the self-test page and the worker are written too: every file's caching.
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile())
+          .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+          .filter((file) => file !== "_headers");
+        await writeFile(join(outDir, "_headers"), headersFile(files));
       },
     },
     transformIndexHtml: {
@@ -280,4 +298,20 @@ export function builtPage(root: string): Plugin {
       handler: (html, ctx) => (ctx.path === "/index.html" ? firstScreen(html, ctx, root) : html),
     },
   };
+}
+
+/**
+ * `APP_PATH` as the absolute folder path the app is served from, `/` unless set. A missing
+ * slash at either end is added (`tank/` is `/tank/`); anything that is no plain path is refused,
+ * as links built from it would break.
+ */
+export function appPathFrom(value: string | undefined): string {
+  if (value === undefined || value.trim() === "") return "/";
+  const path = value.trim();
+  if (/[\s?#\\]|:\/\/|^\/\/|(^|\/)\.\.?(\/|$)/.test(path)) {
+    throw new Error(
+      `APP_PATH must be the folder the app is served from, as an absolute path such as /tools/tank/, not "${value}"`,
+    );
+  }
+  return `/${path}/`.replace(/\/{2,}/g, "/");
 }

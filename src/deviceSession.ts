@@ -36,7 +36,8 @@ export type SessionPhase =
   | { readonly kind: "connected"; readonly written: boolean }
   /** The attempt ended; `opened` tells whether the port had opened before it did. */
   | { readonly kind: "stopped"; readonly reason: StopReason; readonly opened: boolean }
-  | { readonly kind: "success" };
+  /** `reply`: the burst that was taken as the success reply, as it was decoded. */
+  | { readonly kind: "success"; readonly reply: string };
 
 /** The "Available devices" log line. */
 export const devicesLine = (records: readonly DeviceRecord[]): string =>
@@ -49,7 +50,8 @@ export const devicesLine = (records: readonly DeviceRecord[]): string =>
  */
 export class ReplyJudge {
   private written = false;
-  private succeeded = false;
+  /** The chunk taken as the success reply, once there is one. */
+  private taken: string | null = null;
   /** Chunks that decoded but were not the success reply. */
   otherReplies = 0;
 
@@ -64,14 +66,18 @@ export class ReplyJudge {
     const text = decodeChunk(bytes);
     if (text === null) return false;
     this.log(text);
-    if (!this.written || this.succeeded) return false;
+    if (!this.written || this.taken !== null) return false;
     if (text !== SUCCESS_REPLY) {
       this.otherReplies++;
       return false;
     }
     this.log("SUCCESSFULLY FLASHED");
-    this.succeeded = true;
+    this.taken = text;
     return true;
+  }
+
+  get reply(): string | null {
+    return this.taken;
   }
 }
 
@@ -266,7 +272,8 @@ export class DeviceSession {
   private onData(chunk: Uint8Array): void {
     // A stopped session has let its port go; what it still delivered counts for nothing.
     if (this.aborted || this.current.kind === "stopped") return;
-    if (this.judge.chunk(chunk)) this.enter({ kind: "success" });
+    const reply = this.judge.chunk(chunk) ? this.judge.reply : null;
+    if (reply !== null) this.enter({ kind: "success", reply });
   }
 
   /**
