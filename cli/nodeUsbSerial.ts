@@ -79,7 +79,7 @@ export class NodeSerialPort implements SerialPortHandle {
   ) {}
 
   private opened(): SerialPort {
-    if (this.port === null) throw new SerialError({ kind: "portNotOpen" });
+    if (this.port === null) throw new Error("the port is not open");
     return this.port;
   }
 
@@ -87,7 +87,7 @@ export class NodeSerialPort implements SerialPortHandle {
     const port = await openLine(this.path);
     if (this.closed) {
       await closePort(port);
-      throw new SerialError({ kind: "closedWhileOpening" });
+      throw new Error("the port was closed while it opened");
     }
     // Errors after open reach the caller through its failed requests or its subscription; this
     // only keeps one between them from being thrown as uncaught.

@@ -1,9 +1,5 @@
 import type { SerialPort } from "serialport";
-import {
-  isSerialError,
-  LINE_115200_8N1,
-  type LineParameters,
-} from "../src/platform/usb-serial/api.ts";
+import { LINE_115200_8N1, type LineParameters } from "../src/platform/usb-serial/api.ts";
 
 type SerialPortModule = typeof import("serialport");
 let serialPortModule: Promise<SerialPortModule> | null = null;
@@ -72,11 +68,9 @@ export function closePort(port: SerialPort): Promise<void> {
   });
 }
 
-/** A failure as the command line words it: the binding's message without its "Error: " lead. */
-export function reason(error: unknown): string {
-  if (isSerialError(error)) return error.commandLineMessage;
-  return (error instanceof Error ? error.message : String(error)).replace(/^Error: /, "");
-}
+/** The binding's message without its "Error: " lead, for a line of our own. */
+export const reason = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error)).replace(/^Error: /, "");
 
 /** Why `path` would not open, with what to do when the system refused the user. */
 export function openFailureText(path: string, error: unknown): string {

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { failureLine, SerialError, type SerialErrorKind, type SerialProblem } from "./errors.ts";
 
 describe("a problem's kind and words", () => {
-  test.each<[SerialProblem, SerialErrorKind, string, string?]>([
+  test.each<[SerialProblem, SerialErrorKind, string]>([
     [
       { kind: "rateRefused", rate: 2_500_000 },
       "unsupported-line",
@@ -38,23 +38,14 @@ describe("a problem's kind and words", () => {
       "denied",
       "The phone did not allow access to this USB device.",
     ],
-    // The command line words these two its own way.
-    [{ kind: "portNotOpen" }, "io", "The port is not open.", "the port is not open"],
-    [
-      { kind: "closedWhileOpening" },
-      "disconnected",
-      "The port was closed while it opened.",
-      "the port was closed while it opened",
-    ],
-  ])("%o", (problem, kind, screen, commandLine = screen) => {
+  ])("%o", (problem, kind, line) => {
     const error = new SerialError(problem, { cause: "why" });
     expect({
       kind: error.kind,
       message: error.message,
-      commandLine: error.commandLineMessage,
       cause: error.cause,
       problem: error.problem,
-    }).toEqual({ kind, message: screen, commandLine, cause: "why", problem });
+    }).toEqual({ kind, message: line, cause: "why", problem });
   });
 });
 

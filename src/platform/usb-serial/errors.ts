@@ -56,10 +56,8 @@ type ProblemOf<K extends ProblemKind> = Extract<SerialProblem, { readonly kind: 
 
 interface Row<K extends ProblemKind> {
   readonly kind: SerialErrorKind;
-  /** The installer's line on the screen. */
-  readonly screen: (problem: ProblemOf<K>) => string;
-  /** The command line's message, where it is worded apart from the screen's line. */
-  readonly commandLine?: (problem: ProblemOf<K>) => string;
+  /** The installer's line, on the screen and from the command line alike. */
+  readonly line: (problem: ProblemOf<K>) => string;
 }
 
 const HELD_LINES = {
@@ -70,86 +68,83 @@ const HELD_LINES = {
     "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.",
 } as const;
 
-/** Every failure's kind and words, in one place. */
+/** Every failure's kind and its installer's line, in one place. */
 const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
-  unplugged: { kind: "disconnected", screen: () => "The USB device was unplugged." },
-  serialPortLost: { kind: "disconnected", screen: () => "The serial port was lost." },
-  portClosed: { kind: "disconnected", screen: () => "The port is closed." },
+  unplugged: { kind: "disconnected", line: () => "The USB device was unplugged." },
+  serialPortLost: { kind: "disconnected", line: () => "The serial port was lost." },
+  portClosed: { kind: "disconnected", line: () => "The port is closed." },
   closedWhileOpening: {
     kind: "disconnected",
-    screen: () => "The port was closed while it opened.",
-    commandLine: () => "the port was closed while it opened",
+    line: () => "The port was closed while it opened.",
   },
-  held: { kind: "busy", screen: (p) => HELD_LINES[p.systemPort] },
+  held: { kind: "busy", line: (p) => HELD_LINES[p.systemPort] },
   openRefused: {
     kind: "busy",
-    screen: () => "The USB device could not be opened; another app may hold it.",
+    line: () => "The USB device could not be opened; another app may hold it.",
   },
   accessDenied: {
     kind: "denied",
-    screen: (p) =>
+    line: (p) =>
       p.by === "browser"
         ? "The browser does not allow access to this USB device."
         : "The phone did not allow access to this USB device.",
   },
   pickerRefused: {
     kind: "denied",
-    screen: () => "The browser would not show its list of devices. Tap SELECT DEVICE to try again.",
+    line: () => "The browser would not show its list of devices. Tap SELECT DEVICE to try again.",
   },
   serialPortInUse: {
     kind: "busy",
-    screen: () => "The serial port is already open in another tab or window.",
+    line: () => "The serial port is already open in another tab or window.",
   },
   serialPortRefused: {
     kind: "denied",
-    screen: () =>
+    line: () =>
       "The serial port would not open: another program holds it, or this user may not use it.",
   },
   requestRefused: {
     kind: "stalled",
-    screen: () =>
-      "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
+    line: () => "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
   },
   noAnswer: {
     kind: "unresponsive",
-    screen: () => "The USB device does not answer. Unplug it and plug it in again.",
+    line: () => "The USB device does not answer. Unplug it and plug it in again.",
   },
-  stoppedAnswering: { kind: "io", screen: () => "The USB device stopped answering." },
+  stoppedAnswering: { kind: "io", line: () => "The USB device stopped answering." },
   emptyAnswer: {
     kind: "io",
-    screen: () => "The USB adapter gave an empty answer. Unplug it and retry.",
+    line: () => "The USB adapter gave an empty answer. Unplug it and retry.",
   },
-  readStalled: { kind: "stalled", screen: () => "The USB adapter stopped sending data." },
-  overrun: { kind: "io", screen: () => "The USB adapter sent more than it was asked for." },
-  writeRefused: { kind: "stalled", screen: () => "The USB adapter refused the data." },
-  shortWrite: { kind: "io", screen: () => "The USB adapter took only part of the data." },
-  serialPortWouldNotOpen: { kind: "io", screen: () => "The serial port would not open." },
-  serialPortFailed: { kind: "io", screen: () => "The serial port stopped working." },
+  readStalled: { kind: "stalled", line: () => "The USB adapter stopped sending data." },
+  overrun: { kind: "io", line: () => "The USB adapter sent more than it was asked for." },
+  writeRefused: { kind: "stalled", line: () => "The USB adapter refused the data." },
+  shortWrite: { kind: "io", line: () => "The USB adapter took only part of the data." },
+  serialPortWouldNotOpen: { kind: "io", line: () => "The serial port would not open." },
+  serialPortFailed: { kind: "io", line: () => "The serial port stopped working." },
   portNotOpen: {
     kind: "io",
-    screen: () => "The port is not open.",
-    commandLine: () => "the port is not open",
+    line: () => "The port is not open.",
   },
   notAnAdapter: {
     kind: "no-driver",
-    screen: () => "This USB device is not a supported serial adapter.",
+    line: () => "This USB device is not a supported serial adapter.",
   },
-  noSuchPort: { kind: "no-driver", screen: () => "This USB device has no such serial port." },
+  noSuchPort: { kind: "no-driver", line: () => "This USB device has no such serial port." },
   rateRefused: {
     kind: "unsupported-line",
-    screen: (p) => `This USB adapter cannot run at ${p.rate} baud; pick another speed.`,
+    line: (p) => `This USB adapter cannot run at ${p.rate} baud; pick another speed.`,
   },
   only8N1: {
     kind: "unsupported-line",
-    screen: () => "This USB adapter runs only 8 data bits, no parity, 1 stop bit.",
+    line: () => "This USB adapter runs only 8 data bits, no parity, 1 stop bit.",
   },
   onlyRateChanges: {
     kind: "unsupported-line",
-    screen: () => "Only the rate can change once the port is open.",
+    line: () => "Only the rate can change once the port is open.",
   },
   systemRefusedRate: {
     kind: "unsupported-line",
-    screen: (p) => `The system would not set ${p.rate} baud on ${p.path}: ${p.why}`,
+    line: (p) => `The system would not set ${p.rate} baud on ${p.path}: ${p.why}`,
   },
 };
 
@@ -157,7 +152,7 @@ function rowOf<K extends ProblemKind>(problem: ProblemOf<K>): Row<K> {
   return PROBLEMS[problem.kind as K];
 }
 
-/** A failure of the USB serial service: its problem, and the screen's line for it as message. */
+/** A failure of the USB serial service: its problem, and the installer's line for it as message. */
 export class SerialError extends Error {
   override readonly name = "SerialError";
   readonly kind: SerialErrorKind;
@@ -166,14 +161,8 @@ export class SerialError extends Error {
     readonly problem: SerialProblem,
     options?: { cause?: unknown },
   ) {
-    super(rowOf(problem).screen(problem), options);
+    super(rowOf(problem).line(problem), options);
     this.kind = rowOf(problem).kind;
-  }
-
-  /** The same failure as the command line words it. */
-  get commandLineMessage(): string {
-    const row = rowOf(this.problem);
-    return (row.commandLine ?? row.screen)(this.problem);
   }
 }
 
