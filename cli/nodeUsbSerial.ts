@@ -135,19 +135,18 @@ export class NodeSerialPort implements SerialPortHandle {
         wanted.stopBits !== inForce.stopBits ||
         wanted.parity !== inForce.parity
       ) {
-        throw new SerialError(
-          "unsupported-line",
-          "Only the rate can change once the port is open.",
-        );
+        throw new SerialError({ kind: "onlyRateChanges" });
       }
       await new Promise<void>((resolve, reject) => {
         port.update({ baudRate: wanted.baudRate }, (error) => {
           if (error === null || error === undefined) return resolve();
           reject(
-            new SerialError(
-              "unsupported-line",
-              `The system would not set ${wanted.baudRate} baud on ${this.path}: ${reason(error)}`,
-            ),
+            new SerialError({
+              kind: "systemRefusedRate",
+              rate: wanted.baudRate,
+              path: this.path,
+              why: reason(error),
+            }),
           );
         });
       });

@@ -144,6 +144,15 @@ function setOn(port: string, height: string, top: string, bottom: string, ...mor
 }
 
 /** The progress lines of a `set` on a pseudo-terminal that got as far as the write. */
+/**
+ * Standard error with the countdown's later steps left out: how many a run prints depends on how
+ * long the reply took on this machine, not on the tool.
+ */
+const settled = <T extends { stderr: string }>(ran: T): T => ({
+  ...ran,
+  stderr: ran.stderr.replace(/^Waiting for the controller's reply: (?!10 s left$).*\n/gm, ""),
+});
+
 const progressTo = (path: string, command = COMMAND_30_80) => [
   `${path}, no USB id, 115200 8N1`,
   `Wrote ${command}`,
@@ -206,7 +215,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     const sim = await simulator();
     const first = await setOn(sim.path, "100", "30", "20", "--verbose");
     const [chosen, wrote, waiting] = progressTo(sim.path);
-    expect(first).toEqual({
+    expect(settled(first)).toEqual({
       status: 0,
       stdout: "UPDATED SUCCESSFULLY\n",
       stderr: [
@@ -225,7 +234,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     });
     // Many controllers in a row: the simulator outlives the first installer's disconnect.
     const second = await setOn(sim.path, "51", "11", "20");
-    expect(second).toEqual({
+    expect(settled(second)).toEqual({
       status: 0,
       stdout: "UPDATED SUCCESSFULLY\n",
       stderr: `${progressTo(sim.path, '{"CMD":"SETTH","HT":"11","LT":"31"}').join("\n")}\n`,
@@ -248,7 +257,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       command: COMMAND_30_80,
       reply: SUCCESS_REPLY,
     });
-    expect(ok.stderr).toBe(`${progressTo(sim.path).join("\n")}\n`);
+    expect(settled(ok).stderr).toBe(`${progressTo(sim.path).join("\n")}\n`);
 
     const { ends } = await ptyPair();
     await standIn(ends[0], ['{"STATUS":"FAILED"}']);

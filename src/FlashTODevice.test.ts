@@ -170,9 +170,17 @@ describe("the connection attempts", () => {
   });
 
   test.each([
-    ["listing", () => service.listDevices.mockRejectedValueOnce(new SerialError("io", "gone"))],
+    [
+      "listing",
+      () =>
+        service.listDevices.mockRejectedValueOnce(new SerialError({ kind: "stoppedAnswering" })),
+    ],
     ["port creation", () => service.createPort.mockRejectedValueOnce(new Error("boom"))],
-    ["open", () => port().open.mockRejectedValueOnce(new SerialError("busy", "held"))],
+    [
+      "open",
+      () =>
+        port().open.mockRejectedValueOnce(new SerialError({ kind: "held", systemPort: "untried" })),
+    ],
   ])("a failed %s ends the attempt with no retry and no write", async (_step, fail) => {
     fail();
     const state = start();
@@ -185,11 +193,13 @@ describe("the connection attempts", () => {
 
   test("a failed open, then a grant from SELECT DEVICE: a fresh attempt gets the update through", async () => {
     service.needsGrant = true;
-    port().open.mockRejectedValueOnce(new SerialError("busy", "held"));
+    port().open.mockRejectedValueOnce(new SerialError({ kind: "held", systemPort: "untried" }));
     service.requestDevice.mockResolvedValueOnce(true);
     const state = start();
     await settle();
-    expect(state.problem).toBe("held");
+    expect(state.problem).toBe(
+      "Another app or the phone's system holds this USB adapter, so this app cannot use it.",
+    );
     expect(port().close).toHaveBeenCalledTimes(1);
     const button = findButton(state.build(), "SELECT DEVICE");
     button();
@@ -231,7 +241,7 @@ describe("the set-up and the write", () => {
   ] as const)(
     "a failed %s: nothing is written, the view stays on the animation",
     async (_line, method) => {
-      port()[method].mockRejectedValueOnce(new SerialError("stalled", "refused"));
+      port()[method].mockRejectedValueOnce(new SerialError({ kind: "writeRefused" }));
       const state = start();
       await settle();
       expect(port().write).not.toHaveBeenCalled();
@@ -240,7 +250,7 @@ describe("the set-up and the write", () => {
   );
 
   test("a failed write: no log line, not written, and a reply changes nothing", async () => {
-    port().write.mockRejectedValueOnce(new SerialError("io", "lost"));
+    port().write.mockRejectedValueOnce(new SerialError({ kind: "stoppedAnswering" }));
     const state = start();
     await settle();
     expect(logs.at(-1)).toBe(

@@ -172,7 +172,7 @@ describe("the session's phases", () => {
     ["rts", "signals", true],
     ["write", "write", true],
   ] as const)("a failed %s stops at step %s and closes the port", async (call, step, opened) => {
-    const error = new SerialError("io", "no");
+    const error = new SerialError({ kind: "stoppedAnswering" });
     port.failing.set(call, error);
     const session = start();
     await vi.advanceTimersByTimeAsync(0);
@@ -193,7 +193,7 @@ describe("the session's phases", () => {
   });
 
   test("a refused line is told to the owner; the write goes ahead and the phases do not change", async () => {
-    const error = new SerialError("unsupported-line", "no");
+    const error = new SerialError({ kind: "rateRefused", rate: 115200 });
     port.failing.set("line", error);
     start();
     await vi.advanceTimersByTimeAsync(0);

@@ -4,7 +4,9 @@ import type { SessionPhase } from "./deviceSession.ts";
 import { problemOf, type Status, statusOf } from "./deviceView.ts";
 import { SerialError } from "./platform/usb-serial/api.ts";
 
-const held = new SerialError("busy", "held");
+const held = new SerialError({ kind: "held", systemPort: "untried" });
+const HELD_LINE =
+  "Another app or the phone's system holds this USB adapter, so this app cannot use it.";
 
 describe("the view a session's phase is drawn as", () => {
   test.each<[string, SessionPhase, Status, string | null]>([
@@ -22,13 +24,13 @@ describe("the view a session's phase is drawn as", () => {
       "an open that failed",
       { kind: "stopped", reason: { kind: "failed", step: "open", error: held }, opened: false },
       "nodevice",
-      "held",
+      HELD_LINE,
     ],
     [
       "a set-up that failed after the open",
       { kind: "stopped", reason: { kind: "failed", step: "signals", error: held }, opened: true },
       "connected",
-      "held",
+      HELD_LINE,
     ],
     [
       "a line lost after the open",

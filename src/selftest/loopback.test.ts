@@ -25,10 +25,7 @@ class EchoPort implements LoopbackPort {
   async setParameters(p: LineParameters): Promise<void> {
     this.calls.push(`rate ${p.baudRate} ${p.dataBits}${p.parity[0]}${p.stopBits}`);
     if (p.baudRate === this.faults.refuse) {
-      throw new SerialError(
-        "unsupported-line",
-        `This USB adapter cannot run at ${p.baudRate} baud; pick another speed.`,
-      );
+      throw new SerialError({ kind: "rateRefused", rate: p.baudRate });
     }
     this.rate = p.baudRate;
   }
@@ -41,13 +38,9 @@ class EchoPort implements LoopbackPort {
   }
   async write(bytes: Uint8Array): Promise<void> {
     this.calls.push(`write ${bytes.length}`);
-    if (this.rate === this.faults.failWriteAt)
-      throw new SerialError("disconnected", "The USB device was unplugged.");
+    if (this.rate === this.faults.failWriteAt) throw new SerialError({ kind: "unplugged" });
     if (this.rate === this.faults.loseAt) {
-      setTimeout(
-        () => this.lost?.(new SerialError("disconnected", "The USB device was unplugged.")),
-        1,
-      );
+      setTimeout(() => this.lost?.(new SerialError({ kind: "unplugged" })), 1);
       return;
     }
     const back = this.faults.shape?.(bytes, this.rate) ?? bytes;
@@ -149,11 +142,13 @@ describe("the loopback test", () => {
   test("modem lines: a refusal stops the test, unless the line has none at all", async () => {
     const refused = await run(
       new EchoPort({
-        failSignals: new SerialError("stalled", "The USB adapter refused a set-up request."),
+        failSignals: new SerialError({ kind: "requestRefused", request: 0x22, value: 3 }),
       }),
     );
     expect(refused).toMatchObject({ passed: false, signals: null, rates: [] });
-    expect(refused.stopped).toBe("The USB adapter refused a set-up request.");
+    expect(refused.stopped).toBe(
+      "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
+    );
 
     const pty = await run(
       new EchoPort({ failSignals: new Error("Inappropriate ioctl for device") }),

@@ -1,4 +1,5 @@
 import {
+  failureLine,
   isSerialError,
   LINE_115200_8N1,
   type LineParameters,
@@ -77,15 +78,11 @@ export function countingPattern(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => i & 0xff);
 }
 
-function failureLine(error: unknown): string {
-  if (isSerialError(error)) return error.message;
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
-}
-
 /** A failure of the port itself, which ends the test. */
 class PortFailed extends Error {
   constructor(error: unknown) {
-    super(failureLine(error), { cause: error });
+    // The command line's ports fail with the system's own words, which the report shows.
+    super(failureLine(error, "ownWords"), { cause: error });
   }
 }
 
@@ -201,7 +198,7 @@ export async function runLoopback(
           sent: 0,
           back: 0,
           roundTripMs: null,
-          problem: error.message,
+          problem: failureLine(error),
         });
         continue;
       }

@@ -24,13 +24,7 @@ describe("one tap of Start self-test", () => {
     ],
     [
       "the picker refused",
-      () =>
-        Promise.reject(
-          new SerialError(
-            "denied",
-            "The browser would not show its list of devices. Tap SELECT DEVICE to try again.",
-          ),
-        ),
+      () => Promise.reject(new SerialError({ kind: "pickerRefused" })),
       // This page has no SELECT DEVICE button: its own is named.
       "The browser would not show its list of devices. Tap Start self-test to try again.",
     ],

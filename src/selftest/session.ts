@@ -49,7 +49,8 @@ export async function selfTestSession(
       try {
         granted = await usbSerial.requestDevice();
       } catch (error) {
-        if (isSerialError(error) && error.kind === "denied") {
+        // The picker's refusal, with this page's own button to try again.
+        if (isSerialError(error) && error.problem.kind === "pickerRefused") {
           return notStarted(
             "The browser would not show its list of devices. Tap Start self-test to try again.",
           );

@@ -10,6 +10,7 @@ export {
   isSerialError,
   SerialError,
   type SerialErrorKind,
+  type SerialProblem,
   UNREACHABLE_LINE,
 } from "./errors.ts";
 export { type FamilyName, familyOfIds, nameOfIds } from "./families.ts";

@@ -44,7 +44,7 @@ export class QueuedPort implements SerialPortHandle {
 
   private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {
     const result = this.tail.then(() => {
-      if (this.closed) throw new SerialError("disconnected", "The port is closed.");
+      if (this.closed) throw new SerialError({ kind: "portClosed" });
       return step(this.line);
     });
     // A failed request must not block the ones queued after it.
@@ -53,7 +53,7 @@ export class QueuedPort implements SerialPortHandle {
   }
 
   private opened(line: SerialLine | null): SerialLine {
-    if (line === null) throw new SerialError("io", "The port is not open.");
+    if (line === null) throw new SerialError({ kind: "portNotOpen" });
     return line;
   }
 
@@ -63,7 +63,7 @@ export class QueuedPort implements SerialPortHandle {
       const opened = await this.device.open(parameters);
       if (this.closed) {
         await opened.close();
-        throw new SerialError("disconnected", "The port was closed while it opened.");
+        throw new SerialError({ kind: "closedWhileOpening" });
       }
       this.line = opened;
       this.settings = new LineSettings(parameters);

@@ -40,8 +40,12 @@ async function openPort(config: FakesConfig, index = 0) {
 const COMMAND = new TextEncoder().encode('{"CMD":"SETTH","HT":"30","LT":"80"}');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Sets the line up as the device screen does, writes the command and gathers the chunks. */
-async function exchange(port: SerialPortHandle, waitMs: number) {
+/**
+ * Sets the line up as the device screen does, writes the command and gathers the chunks for
+ * `waitMs`; with `expectChars`, for longer too, until that much text has come (a loaded machine
+ * runs the chip's timers late, which must not read as a lost piece).
+ */
+async function exchange(port: SerialPortHandle, waitMs: number, expectChars = 0) {
   const chunks: string[] = [];
   const lost: unknown[] = [];
   await port.setDTR(true);
@@ -53,6 +57,8 @@ async function exchange(port: SerialPortHandle, waitMs: number) {
   );
   await port.write(COMMAND);
   await sleep(waitMs);
+  for (let waited = 0; chunks.join("").length < expectChars && waited < 5000; waited += 20)
+    await sleep(20);
   return { chunks, lost };
 }
 
@@ -63,7 +69,7 @@ describe("a reply through each kind of bridge", () => {
       const { fakes, port } = await openPort({
         usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }],
       });
-      const { chunks } = await exchange(port, 200);
+      const { chunks } = await exchange(port, 200, SUCCESS.length);
       expect(chunks).toEqual([SUCCESS]);
       const waiting = fakes.usbDevices[0]?.bulkInAtData ?? [];
       expect(waiting).toHaveLength(4);
@@ -83,14 +89,17 @@ describe("a reply through each kind of bridge", () => {
     async (_name, device) => {
       const long = `{"STATUS":"ERROR","PAYLOAD":"${"0123456789".repeat(14)}"}`;
       const { port } = await openPort({ usb: [{ ...device, reply: { text: long } }] });
-      expect((await exchange(port, 120)).chunks).toEqual([long]);
+      expect((await exchange(port, 120, long.length)).chunks).toEqual([long]);
       await port.close();
     },
   );
 
   test.each(BRIDGES)("%s: a 200 ms pause makes two chunks", async (_name, device) => {
     const { port } = await openPort({ usb: [{ ...device, reply: { pieces: [20], gapMs: 200 } }] });
-    expect((await exchange(port, 330)).chunks).toEqual([SUCCESS.slice(0, 20), SUCCESS.slice(20)]);
+    expect((await exchange(port, 330, SUCCESS.length)).chunks).toEqual([
+      SUCCESS.slice(0, 20),
+      SUCCESS.slice(20),
+    ]);
     await port.close();
   });
 });

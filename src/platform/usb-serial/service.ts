@@ -3,11 +3,6 @@ import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
 import type { DeviceRecord, LineParameters, SerialPortHandle, UsbSerial } from "./types.ts";
 
-const NOT_OFFERED =
-  "Another app or the phone's system holds this USB adapter and does not offer it as a serial port.";
-const HELD_BY_SYSTEM_DRIVER =
-  "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.";
-
 interface Known {
   readonly device: BackendDevice;
   readonly backend: SerialBackend;
@@ -90,7 +85,10 @@ export class UsbSerialService implements UsbSerial {
       }
       // Where the system's serial ports have a picker (desktop), that is the way to this device.
       const picker = others.some((other) => other.request !== undefined);
-      throw new SerialError("busy", picker ? HELD_BY_SYSTEM_DRIVER : NOT_OFFERED, { cause: error });
+      throw new SerialError(
+        { kind: "held", systemPort: picker ? "pickable" : "notOffered" },
+        { cause: error },
+      );
     }
   }
 

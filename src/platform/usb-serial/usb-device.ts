@@ -5,23 +5,18 @@ import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-
 export type { UsbOpening };
 
 /**
- * A claim the system refuses ("Unable to claim interface."): its own driver holds the
- * interface (Chrome on Android detaches only cdc_acm, usblp and ftdi_sio; desktop Linux none),
- * or another app has it.
+ * A claim the system refuses ("Unable to claim interface.") means the adapter is held: the
+ * system's own driver has the interface (Chrome on Android detaches only cdc_acm, usblp and
+ * ftdi_sio; desktop Linux none), or another app has it.
  */
-const HELD_LINE =
-  "Another app or the phone's system holds this USB adapter, so this app cannot use it.";
-
 function claimError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "NetworkError") {
-    return new SerialError("busy", HELD_LINE, { cause: error });
+    return new SerialError({ kind: "held", systemPort: "untried" }, { cause: error });
   }
   if (name === "SecurityError") {
-    return new SerialError("denied", "The browser does not allow access to this USB device.", {
-      cause: error,
-    });
+    return new SerialError({ kind: "accessDenied", by: "browser" }, { cause: error });
   }
   return transferError(error);
 }
@@ -30,14 +25,10 @@ function openError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "SecurityError") {
-    return new SerialError("denied", "The phone did not allow access to this USB device.", {
-      cause: error,
-    });
+    return new SerialError({ kind: "accessDenied", by: "phone" }, { cause: error });
   }
   if (name === "NotFoundError") return transferError(error);
-  return new SerialError("busy", "The USB device could not be opened; another app may hold it.", {
-    cause: error,
-  });
+  return new SerialError({ kind: "openRefused" }, { cause: error });
 }
 
 /** The calls Chrome refuses while the device or one of its interfaces is changing. */

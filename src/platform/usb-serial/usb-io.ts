@@ -35,11 +35,7 @@ export const isRefusal = (error: unknown): boolean =>
   error instanceof SerialError && error.kind === "stalled";
 
 const refused = (s: Setup): SerialError =>
-  new SerialError(
-    "stalled",
-    "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
-    { cause: `request 0x${s.request.toString(16)} value 0x${s.value.toString(16)}` },
-  );
+  new SerialError({ kind: "requestRefused", request: s.request, value: s.value });
 
 /**
  * How long a control request, a claim or a release may take. The kernel's serial drivers give a
@@ -50,13 +46,7 @@ const refused = (s: Setup): SerialError =>
 export const REQUEST_TIME_LIMIT_MS = 5000;
 
 export const unresponsive = (cause?: unknown): SerialError =>
-  new SerialError(
-    "unresponsive",
-    "The USB device does not answer. Unplug it and plug it in again.",
-    {
-      cause,
-    },
-  );
+  new SerialError({ kind: "noAnswer" }, { cause });
 
 /** The call's own outcome, or an "unresponsive" error once the time limit has passed. */
 export function withTimeLimit<T>(call: Promise<T>, ms = REQUEST_TIME_LIMIT_MS): Promise<T> {
@@ -70,14 +60,14 @@ export function withTimeLimit<T>(call: Promise<T>, ms = REQUEST_TIME_LIMIT_MS): 
 }
 
 export const unplugged = (cause?: unknown): SerialError =>
-  new SerialError("disconnected", "The USB device was unplugged.", { cause });
+  new SerialError({ kind: "unplugged" }, { cause });
 
 /** A rejected WebUSB call as the error the screens are shown. */
 export function transferError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "NotFoundError") return unplugged(error);
-  return new SerialError("io", "The USB device stopped answering.", { cause: error });
+  return new SerialError({ kind: "stoppedAnswering" }, { cause: error });
 }
 
 export async function controlOut(
@@ -170,8 +160,7 @@ export async function readDeviceDescriptor(device: USBDevice): Promise<DeviceDes
   };
 }
 
-export const notAnAdapter = (): SerialError =>
-  new SerialError("no-driver", "This USB device is not a supported serial adapter.");
+export const notAnAdapter = (): SerialError => new SerialError({ kind: "notAnAdapter" });
 
 interface BulkPair {
   readonly input: USBEndpoint;
@@ -205,7 +194,7 @@ export function interfacesOf(device: USBDevice): readonly USBInterface[] {
 export function portInterface(device: USBDevice, port: number): number {
   const iface = interfacesOf(device)[port];
   if (iface === undefined) {
-    throw new SerialError("no-driver", "This USB device has no such serial port.");
+    throw new SerialError({ kind: "noSuchPort", port });
   }
   return iface.interfaceNumber;
 }
@@ -373,11 +362,9 @@ export abstract class UsbLine implements SerialLine {
 
   private faultLine(fault: Fault): SerialError {
     if (fault.kind === "stall") {
-      return new SerialError("stalled", "The USB adapter stopped sending data.");
+      return new SerialError({ kind: "readStalled" });
     }
-    if (fault.kind === "babble") {
-      return new SerialError("io", "The USB adapter sent more than it was asked for.");
-    }
+    if (fault.kind === "babble") return new SerialError({ kind: "overrun" });
     return transferError(fault.error);
   }
 
@@ -394,10 +381,14 @@ export abstract class UsbLine implements SerialLine {
     if (result.status === "stall") {
       // The write has failed either way; clearing the halt only gives the next write a chance.
       await this.device.clearHalt("out", this.output.endpointNumber).catch(() => undefined);
-      throw new SerialError("stalled", "The USB adapter refused the data.");
+      throw new SerialError({ kind: "writeRefused" });
     }
     if (result.bytesWritten !== bytes.length) {
-      throw new SerialError("io", "The USB adapter took only part of the data.");
+      throw new SerialError({
+        kind: "shortWrite",
+        written: result.bytesWritten,
+        length: bytes.length,
+      });
     }
   }
 

@@ -82,18 +82,12 @@ function serialOptions(p: LineParameters): SerialOptions {
 function openError(error: unknown): SerialError {
   const name = error instanceof DOMException ? error.name : "";
   if (name === "InvalidStateError") {
-    return new SerialError("busy", "The serial port is already open in another tab or window.", {
-      cause: error,
-    });
+    return new SerialError({ kind: "serialPortInUse" }, { cause: error });
   }
   if (name === "NetworkError") {
-    return new SerialError(
-      "denied",
-      "The serial port would not open: another program holds it, or this user may not use it.",
-      { cause: error },
-    );
+    return new SerialError({ kind: "serialPortRefused" }, { cause: error });
   }
-  return new SerialError("io", "The serial port would not open.", { cause: error });
+  return new SerialError({ kind: "serialPortWouldNotOpen" }, { cause: error });
 }
 
 /** A failure on a port that was open: lost when the stream or port has gone, else an I/O fault. */
@@ -101,9 +95,9 @@ function lineError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "NetworkError" || name === "InvalidStateError" || name === "NotFoundError") {
-    return new SerialError("disconnected", "The serial port was lost.", { cause: error });
+    return new SerialError({ kind: "serialPortLost" }, { cause: error });
   }
-  return new SerialError("io", "The serial port stopped working.", { cause: error });
+  return new SerialError({ kind: "serialPortFailed" }, { cause: error });
 }
 
 /**
@@ -191,7 +185,7 @@ class WebSerialLine implements SerialLine {
         this.dropReader(reader);
         if (this.closing) return null;
         if (this.port.readable !== null) continue;
-        throw new SerialError("disconnected", "The serial port was lost.", { cause: error });
+        throw new SerialError({ kind: "serialPortLost" }, { cause: error });
       }
     }
   }
@@ -205,7 +199,7 @@ class WebSerialLine implements SerialLine {
 
   async write(bytes: Uint8Array): Promise<void> {
     const writable = this.port.writable;
-    if (writable === null) throw new SerialError("disconnected", "The serial port was lost.");
+    if (writable === null) throw new SerialError({ kind: "serialPortLost" });
     const writer = writable.getWriter();
     this.writer = writer;
     try {

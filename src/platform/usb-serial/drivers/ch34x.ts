@@ -114,10 +114,7 @@ class Ch34xLine extends UsbLine {
     const { lineControl } = ch34xFeatures(this.version);
     // An old chip has no line-control register: it runs 8N1 and nothing else.
     if (!lineControl && (p.dataBits !== 8 || p.parity !== "none" || p.stopBits !== 1)) {
-      throw new SerialError(
-        "unsupported-line",
-        "This USB adapter runs only 8 data bits, no parity, 1 stop bit.",
-      );
+      throw new SerialError({ kind: "only8N1" });
     }
     // Both words are worked out before anything is sent, so a refused rate changes nothing.
     const rate = ch34xRate(p.baudRate, this.version);

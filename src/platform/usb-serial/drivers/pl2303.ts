@@ -139,7 +139,7 @@ export const pl2303LineCoding = (type: Pl2303Type, p: LineParameters): Uint8Arra
 async function vendorRead(device: USBDevice, request: number, value: number): Promise<number> {
   const answer = await controlIn(device, vendorSetup(request, value), 1);
   if (answer.byteLength < 1) {
-    throw new SerialError("io", "The USB adapter gave an empty answer. Unplug it and retry.");
+    throw new SerialError({ kind: "emptyAnswer" });
   }
   return answer.getUint8(0);
 }

@@ -4,10 +4,7 @@ import { SerialError } from "../errors.ts";
 export const RATE_TOLERANCE = 0.03;
 
 export function unsupportedRate(baudRate: number): SerialError {
-  return new SerialError(
-    "unsupported-line",
-    `This USB adapter cannot run at ${baudRate} baud; pick another speed.`,
-  );
+  return new SerialError({ kind: "rateRefused", rate: baudRate });
 }
 
 /** Passes `actual` on when it is close enough to `wanted`; refuses the rate otherwise. */
