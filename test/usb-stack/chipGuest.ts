@@ -106,7 +106,7 @@ export async function chips(): Promise<void> {
         lineAtCommand = null;
         const result: LegResult = await pageLeg(
           `${family.bridge} ${path}`,
-          run.browser,
+          await run.browser(),
           run.url,
           path,
           device,

@@ -83,11 +83,11 @@ async function devicesOthersWrote(kind: string): Promise<void> {
     PLAN.map((p) => `${kind} ${p}`),
     [device],
   );
-  const { browser, url } = run;
-  const page = (path: "webusb" | "web-serial", mode: "controller" | "near-miss") => () =>
+  const { url } = run;
+  const page = (path: "webusb" | "web-serial", mode: "controller" | "near-miss") => async () =>
     pageLeg(
       `${kind} ${path}${mode === "near-miss" ? " near-miss" : ""}`,
-      browser,
+      await run.browser(),
       url,
       path,
       device,

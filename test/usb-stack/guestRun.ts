@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { appendFileSync, writeFileSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
 import { serveStatic } from "../../scripts/static-server.mjs";
 import { writeDevicePolicy } from "./guestSystem.ts";
@@ -12,7 +12,8 @@ export const say = (line: string) =>
   console.log(`[${(performance.now() / 1000).toFixed(1)} s] ${line}`);
 
 export interface GuestRun {
-  readonly browser: Browser;
+  /** Chromium, started again if it has gone (its last words are in chromium.log). */
+  browser(): Promise<Browser>;
   /** The built app, served in the guest. */
   readonly url: string;
   /** Runs one leg and hands its result to the host at once (a later hang keeps it). */
@@ -36,14 +37,30 @@ export async function startRun(
   save();
   writeDevicePolicy(devices, ORIGINS);
   const { server } = await serveStatic("dist", PORT);
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    timeout: 300_000,
-    args: ["--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  say("chromium is up");
+  const launch = async () => {
+    const b = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      timeout: 300_000,
+      args: ["--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      logger: {
+        isEnabled: (name) => name === "browser",
+        log: (_name, _severity, message) => {
+          appendFileSync(`${WORK}/chromium.log`, `${message}\n`);
+        },
+      },
+    });
+    say("chromium is up");
+    return b;
+  };
+  let browser = await launch();
   return {
-    browser,
+    async browser() {
+      if (!browser.isConnected()) {
+        say("chromium had gone: starting it again");
+        browser = await launch();
+      }
+      return browser;
+    },
     url: `${ORIGINS[0]}/`,
     async leg(run) {
       const result = await run();

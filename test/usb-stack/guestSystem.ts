@@ -177,8 +177,11 @@ export const exists = existsSync;
  * sysfs (the module may stay loaded: a tty being closed or a GPIO chip can hold it).
  */
 export function unbindDriver(vendorId: number, productId: number, driver: string): void {
-  const { interfaces } = pathSnapshot(vendorId, productId);
-  for (const [name, bound] of Object.entries(interfaces)) {
-    if (bound === driver) writeFileSync(`/sys/bus/usb/drivers/${driver}/unbind`, name);
+  // One interface at a time: cdc_acm lets go of its data interface with its control one.
+  for (;;) {
+    const { interfaces } = pathSnapshot(vendorId, productId);
+    const bound = Object.entries(interfaces).find(([, d]) => d === driver);
+    if (bound === undefined) return;
+    writeFileSync(`/sys/bus/usb/drivers/${driver}/unbind`, bound[0]);
   }
 }

@@ -18,7 +18,7 @@ const COMMAND_ARRIVES_S = 120;
 /** From the command at the far end to the reply judged on the screen or the command line. */
 const REPLY_S = 90;
 /** How long the command line waits for a reply in a control: the near miss comes in time. */
-const CLI_CONTROL_S = 30;
+const CLI_CONTROL_S = 20;
 
 export interface DeviceUnderTest {
   readonly vendorId: number;

@@ -310,6 +310,8 @@ async function main(): Promise<number> {
       failed++;
       console.log(`\n--- ${g.kind}: QEMU exit ${codes[i]}, guest exit ${exit}; the guest's run:`);
       console.log(tail(join(g.work, "guest.log"), 80));
+      console.log(`--- ${g.kind}: chromium's output (last lines):`);
+      console.log(tail(join(g.work, "chromium.log"), 40));
       console.log(`--- ${g.kind}: the guest's console (last lines):`);
       console.log(tail(join(g.work, "console.log"), 120));
     } else {
