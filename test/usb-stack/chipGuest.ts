@@ -10,9 +10,11 @@ import { say, startRun } from "./guestRun.ts";
 import {
   bindGadget,
   exists,
+  favourThisProcess,
   makeGadget,
+  releaseFromKernel,
   sh,
-  unbindDriver,
+  unbindGadget,
   usbDeviceDir,
   waitUntil,
 } from "./guestSystem.ts";
@@ -59,6 +61,7 @@ export async function chips(): Promise<void> {
   const planned = FAMILIES.flatMap((f) => PATHS.map((p) => `${f.bridge} ${p}`));
   const ids = FAMILIES.map((f) => bridge(f.bridge));
   const run = await startRun(planned, ids);
+  favourThisProcess();
   const all: Record<string, Record<string, string[]>> = {};
   try {
     for (const [i, family] of FAMILIES.entries()) {
@@ -90,7 +93,7 @@ export async function chips(): Promise<void> {
         () => chip.line,
       );
       fn = await ChipFunction.serve(name, chip, (bytes) => far.receive(bytes));
-      bindGadget(gadget);
+      await bindGadget(gadget);
       const device: DeviceUnderTest = {
         vendorId: config.vendorId,
         productId: config.productId,
@@ -150,14 +153,14 @@ export async function chips(): Promise<void> {
       if (found) await run.leg(async () => record("web-serial", await leg("web-serial")));
       else await failed("web-serial", `kernel: ${family.driver} made no tty for the model`);
       try {
-        unbindDriver(config.vendorId, config.productId, family.driver);
+        await releaseFromKernel(config.vendorId, config.productId, family.driver);
         await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
         await run.leg(async () => record("webusb", await leg("webusb")));
       } catch (error) {
         await failed("webusb", `setup: ${error instanceof Error ? error.message : error}`);
       }
       // Unplugged from the host side before the next family's model takes the UDC.
-      writeFileSync(join(gadget, "UDC"), "\n");
+      await unbindGadget(gadget);
       await waitUntil(
         `${family.bridge} to go`,
         30,

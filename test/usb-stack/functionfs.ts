@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, read, readSync, write, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, read, write, writeSync } from "node:fs";
 import type { FakeChip, SetupPacket } from "../browser/fakes/fake-usb.ts";
 import { sh, sleep } from "./guestSystem.ts";
 
@@ -182,7 +182,7 @@ export class ChipFunction {
         const e = events.subarray(at, at + EVENT_SIZE);
         if (e[8] === EVENT_ENABLE) this.wake?.();
         if (e[8] !== EVENT_SETUP) continue;
-        this.setup(
+        await this.setup(
           e.readUInt8(0),
           e.readUInt8(1),
           e.readUInt16LE(2),
@@ -193,7 +193,17 @@ export class ChipFunction {
     }
   }
 
-  private setup(type: number, request: number, value: number, index: number, length: number): void {
+  /**
+   * One control request, answered by the model. The ep0 I/O is asynchronous: a request the
+   * host gives up on must not hold the event loop, which also serves the bulk endpoints.
+   */
+  private async setup(
+    type: number,
+    request: number,
+    value: number,
+    index: number,
+    length: number,
+  ): Promise<void> {
     const setup: SetupPacket = {
       requestType: REQUEST_TYPES[(type >> 5) & 3] ?? "standard",
       recipient: RECIPIENTS[type & 0x1f] ?? "other",
@@ -209,6 +219,13 @@ export class ChipFunction {
       index,
       length,
     };
+    // Node skips the system call for an empty read or write, so a stall and an empty status
+    // stage move one byte's room; FunctionFS cuts it to the request's length, and an I/O in
+    // the direction opposite to the request's is its stall.
+    const stall = (direction: "in" | "out") =>
+      (direction === "in" ? readAsync(this.ep0, 1) : writeAsync(this.ep0, new Uint8Array(1))).catch(
+        () => undefined,
+      );
     if (type & 0x80) {
       const answer = this.chip.refused.has(request) ? null : this.chip.controlIn(setup, length);
       this.requests.push({
@@ -217,50 +234,31 @@ export class ChipFunction {
         data: answer === null ? [] : [...answer],
         status: answer === null ? "stall" : "ok",
       });
-      try {
-        // Node skips the system call for an empty read or write, so a stall and an empty
-        // status stage move one byte's room; FunctionFS cuts it to the request's length.
-        if (answer === null) readSync(this.ep0, Buffer.alloc(1), 0, 1, null);
-        else writeSync(this.ep0, answer.subarray(0, length));
-      } catch {
-        // A stall is answered by FunctionFS with an error to us; the host sees the stall.
-      }
+      if (answer === null) await stall("in");
+      else await writeAsync(this.ep0, answer.subarray(0, length)).catch(() => undefined);
       return;
     }
-    const data = Buffer.alloc(length);
-    let ok = !this.chip.refused.has(request);
-    let refusedAfterData = false;
-    if (ok) {
-      try {
-        // Taking the data stage (or, with none, the status stage) acknowledges the request, so
-        // the model is asked first whether it takes it; a stall is an I/O the other way.
-        const peek = length > 0 ? null : new Uint8Array(0);
-        if (peek !== null) {
-          ok = this.chip.controlOut(setup, peek);
-          if (ok) readSync(this.ep0, Buffer.alloc(1), 0, 1, null);
-        } else {
-          // The data stage is acknowledged as it is taken, before the model can refuse it;
-          // such a refusal is recorded, since the host saw it go through.
-          readSync(this.ep0, data, 0, length, null);
-          ok = this.chip.controlOut(setup, data);
-          if (!ok) refusedAfterData = true;
-        }
-      } catch {
-        ok = false;
-      }
+    if (this.chip.refused.has(request)) {
+      this.requests.push({ ...base, direction: "out", data: [], status: "stall" });
+      await stall("out");
+      return;
     }
-    if (!ok && !refusedAfterData) {
-      try {
-        writeSync(this.ep0, Buffer.alloc(1));
-      } catch {
-        // The stall, as above.
-      }
+    if (length === 0) {
+      const ok = this.chip.controlOut(setup, new Uint8Array(0));
+      this.requests.push({ ...base, direction: "out", data: [], status: ok ? "ok" : "stall" });
+      if (ok) await readAsync(this.ep0, 1).catch(() => undefined);
+      else await stall("out");
+      return;
     }
+    // The data stage is acknowledged as it is taken, before the model can refuse it; such a
+    // refusal is recorded, since the host saw it go through.
+    const data = await readAsync(this.ep0, length).catch(() => Buffer.alloc(0));
+    const ok = this.chip.controlOut(setup, new Uint8Array(data));
     this.requests.push({
       ...base,
       direction: "out",
       data: [...data],
-      status: ok ? "ok" : refusedAfterData ? "refused after its data" : "stall",
+      status: ok ? "ok" : "refused after its data",
     });
   }
 

@@ -7,8 +7,8 @@ import {
   bindGadget,
   exists,
   makeGadget,
+  releaseFromKernel,
   sh,
-  unbindDriver,
   usbDeviceDir,
   waitUntil,
 } from "./guestSystem.ts";
@@ -59,7 +59,7 @@ async function setUp(kind: string) {
       product: "Gadget Serial",
       serialNumber: "ACM1",
     };
-    bindGadget(makeGadget("acm", ids, "acm.usb0"));
+    await bindGadget(makeGadget("acm", ids, "acm.usb0"));
     await waitUntil("/dev/ttyGS0", 60, () => exists("/dev/ttyGS0"));
     await waitUntil(ACM.tty, 60, () => exists(ACM.tty));
     // The gadget's end, held open raw, is the controller's side of the line.
@@ -103,7 +103,7 @@ async function devicesOthersWrote(kind: string): Promise<void> {
     await run.leg(() => cliSetLeg(`${kind} tank-setup set near-miss`, device, far, "near-miss"));
     await run.leg(() => cliSelftestLeg(`${kind} tank-setup selftest`, device, far));
     // Chrome on desktop Linux does not detach a kernel driver, so it goes first.
-    unbindDriver(device.vendorId, device.productId, device.kernelDriver);
+    await releaseFromKernel(device.vendorId, device.productId, device.kernelDriver);
     await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
     await run.leg(page("webusb", "controller"));
     await run.leg(page("webusb", "near-miss"));

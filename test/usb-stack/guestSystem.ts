@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -145,10 +145,32 @@ export function makeGadget(name: string, ids: GadgetIds, functionName: string): 
 }
 
 /** Binds the gadget to the first UDC: the device then appears on the host side. */
-export function bindGadget(gadget: string): void {
+export async function bindGadget(gadget: string): Promise<void> {
   const udc = readdirSync("/sys/class/udc")[0];
   if (udc === undefined) throw new Error("no UDC: dummy_hcd did not load");
-  writeFileSync(join(gadget, "UDC"), `${udc}\n`);
+  await writeSysfs(join(gadget, "UDC"), udc);
+}
+
+/** Takes the gadget off its UDC: the device is unplugged from the host side. */
+export const unbindGadget = (gadget: string) => writeSysfs(join(gadget, "UDC"), "\n");
+
+/**
+ * Writes a sysfs file from a child process. Such a write can wait on the device (a driver's
+ * close sends control requests), and a device served from this process must go on answering.
+ */
+export function writeSysfs(path: string, value: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn("sh", ["-c", 'printf %s "$2" > "$1"', "sh", path, value], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (c: Buffer) => {
+      err += c.toString();
+    });
+    child.on("close", (code) =>
+      code === 0 ? ok() : fail(new Error(`writing ${path}: ${err.trim() || `exit ${code}`}`)),
+    );
+  });
 }
 
 /** Grants the app's origin these USB devices for WebUSB and Web Serial, with no prompt. */
@@ -176,12 +198,55 @@ export const exists = existsSync;
  * Takes the device's interfaces from the kernel's driver, as a phone's Chrome needs them, by
  * sysfs (the module may stay loaded: a tty being closed or a GPIO chip can hold it).
  */
-export function unbindDriver(vendorId: number, productId: number, driver: string): void {
+export async function unbindDriver(
+  vendorId: number,
+  productId: number,
+  driver: string,
+): Promise<void> {
   // One interface at a time: cdc_acm lets go of its data interface with its control one.
   for (;;) {
     const { interfaces } = pathSnapshot(vendorId, productId);
     const bound = Object.entries(interfaces).find(([, d]) => d === driver);
     if (bound === undefined) return;
-    writeFileSync(`/sys/bus/usb/drivers/${driver}/unbind`, bound[0]);
+    await writeSysfs(`/sys/bus/usb/drivers/${driver}/unbind`, bound[0]);
+  }
+}
+
+/**
+ * Puts every thread of this process ahead of chromium's in the guest's scheduler. The chip
+ * models answer from here, and the kernel's pl2303 gives a vendor request only 100 ms, which a
+ * busy emulated guest can otherwise miss. Threads started later inherit it.
+ */
+export function favourThisProcess(): void {
+  for (const tid of readdirSync("/proc/self/task")) spawnSync("renice", ["-n", "-10", "-p", tid]);
+}
+
+/** Runs a command to its end without holding this process's event loop. */
+export function run(command: string, args: readonly string[]): Promise<number | null> {
+  return new Promise((ok) => {
+    const child = spawn(command, args, { stdio: "ignore" });
+    child.on("close", (code) => ok(code));
+  });
+}
+
+/**
+ * The kernel's driver off the device for good: unbound, then its module removed, since a
+ * driver left loaded binds again whenever the device's interfaces are made anew (a set
+ * configuration). The module can be busy for a moment while a tty closes.
+ */
+export async function releaseFromKernel(vendorId: number, productId: number, driver: string) {
+  await unbindDriver(vendorId, productId, driver);
+  await waitUntilAsync(
+    `${driver} to unload`,
+    30,
+    async () => (await run("modprobe", ["-r", driver])) === 0,
+  );
+}
+
+async function waitUntilAsync(what: string, seconds: number, ready: () => Promise<boolean>) {
+  const end = Date.now() + seconds * 1000;
+  while (!(await ready())) {
+    if (Date.now() > end) throw new Error(`gave up after ${seconds} s waiting for ${what}`);
+    await sleep(500);
   }
 }
