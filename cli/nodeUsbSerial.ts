@@ -9,8 +9,7 @@ import {
   type Subscription,
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
-import { BurstJoiner } from "../src/platform/usb-serial/bursts.ts";
-import { sameLine } from "../src/platform/usb-serial/line.ts";
+import { BurstJoiner, sameLine } from "../src/platform/usb-serial/backend.ts";
 import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
 
 /**
@@ -82,7 +81,7 @@ export class NodeSerialPort implements SerialPortHandle {
     return this.port;
   }
 
-  async open(): Promise<boolean> {
+  async open(): Promise<void> {
     const port = await openLine(this.path);
     if (this.closed) {
       await closePort(port);
@@ -92,7 +91,6 @@ export class NodeSerialPort implements SerialPortHandle {
     // only keeps one between them from being thrown as uncaught.
     port.on("error", () => undefined);
     this.port = port;
-    return true;
   }
 
   private async applySignals(next: { readonly dtr: boolean; readonly rts: boolean }) {

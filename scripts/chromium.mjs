@@ -1,7 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-/** chromium from the CHROMIUM setting, else from PATH; null when there is none. */
+/**
+ * chromium from the CHROMIUM setting, else from PATH; null when there is none.
+ * @returns {string | null}
+ */
 export function findChromium() {
   const set = process.env.CHROMIUM;
   if (set) return existsSync(set) ? set : null;
@@ -13,6 +16,7 @@ export function findChromium() {
   return null;
 }
 
+/** @returns {string} */
 export function missingChromiumLine() {
   return "No chromium found: install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM to its path.";
 }

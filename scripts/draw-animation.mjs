@@ -11,10 +11,18 @@ const BEAT = FRAMES / BEATS;
 const WHITE = [1, 1, 1, 1];
 const BLUE = [0x21 / 255, 0x96 / 255, 0xf3 / 255, 1];
 
+/** @typedef {[number, number]} Point */
+/** @typedef {number[]} Color */
+/** @typedef {Record<string, unknown>} Shape */
+
+/** @param {unknown} k */
 const still = (k) => ({ a: 0, k });
 const linear = { i: { x: [1], y: [1] }, o: { x: [0], y: [0] } };
 const ease = { i: { x: [0.4], y: [1] }, o: { x: [0.6], y: [0] } };
-/** An animated value through `[frame, value]` stops; numbers are kept as one-element arrays. */
+/**
+ * An animated value through `[frame, value]` stops; numbers are kept as one-element arrays.
+ * @param {[number, number | number[]][]} stops
+ */
 const moving = (stops, curve = ease) => ({
   a: 1,
   k: stops.map(([t, v], n) => ({
@@ -24,6 +32,7 @@ const moving = (stops, curve = ease) => ({
   })),
 });
 
+/** @param {number} x @param {number} y @param {number} w @param {number} h @param {number} r */
 const rect = (x, y, w, h, r) => ({
   ty: "rc",
   d: 1,
@@ -31,12 +40,16 @@ const rect = (x, y, w, h, r) => ({
   s: still([w, h]),
   r: still(r),
 });
+/** @param {number} x @param {number} y @param {number} d */
 const circle = (x, y, d) => ({ ty: "el", d: 1, p: still([x, y]), s: still([d, d]) });
+/** @param {Point[]} points */
 const line = (points) => ({
   ty: "sh",
   ks: still({ c: false, v: points, i: points.map(() => [0, 0]), o: points.map(() => [0, 0]) }),
 });
+/** @param {Color} c */
 const fill = (c, o = still(100)) => ({ ty: "fl", c: still(c), o, r: 1 });
+/** @param {Color} c @param {number} w @param {Shape} extra */
 const stroke = (c, w, extra = {}) => ({
   ty: "st",
   c: still(c),
@@ -54,9 +67,11 @@ const placed = {
   r: still(0),
   o: still(100),
 };
+/** @param {string} nm @param {Shape[]} items */
 const group = (nm, items) => ({ ty: "gr", nm, it: [...items, placed] });
 
 let index = 0;
+/** @param {string} nm @param {Shape[]} shapes @param {Shape} ks */
 const layer = (nm, shapes, ks = {}) => ({
   ddd: 0,
   ind: ++index,
@@ -82,6 +97,7 @@ const layer = (nm, shapes, ks = {}) => ({
 const CY = 120;
 const PHONE_X = 50;
 const BOX_X = 186;
+/** @type {[Point, Point]} */
 const CABLE = [
   [PHONE_X + 38, CY],
   [BOX_X - 54, CY],
@@ -139,6 +155,7 @@ const phone = layer("phone", [
 ]);
 
 // The light is brightest each time a dot reaches the end of the cable.
+/** @type {[number, number][]} */
 const blink = [];
 for (let beat = 0; beat <= BEATS; beat++) {
   const t = beat * BEAT;

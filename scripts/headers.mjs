@@ -28,6 +28,7 @@ const PERMISSIONS = [
   "xr-spatial-tracking=()",
 ];
 
+/** @type {Readonly<Record<string, string>>} */
 export const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
@@ -36,7 +37,10 @@ export const SECURITY_HEADERS = {
   "Content-Security-Policy": "frame-ancestors 'none'",
 };
 
-/** The headers in the `_headers` form that Netlify and Cloudflare Pages read. */
+/**
+ * The headers in the `_headers` form that Netlify and Cloudflare Pages read.
+ * @returns {string}
+ */
 export function headersFile() {
   const lines = Object.entries(SECURITY_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
   return `/*\n${lines.join("\n")}\n`;

@@ -33,7 +33,7 @@ try {
       `<body style="margin:0;background:${background};display:grid;place-items:center;height:100vh">` +
         `<img src="${src}" width="${box}" height="${box}"></body>`,
     );
-    await page.locator("img").evaluate((img) => img.decode());
+    await page.locator("img").evaluate((img) => /** @type {HTMLImageElement} */ (img).decode());
     const png = await page.screenshot({ omitBackground: scale === 1 });
     await writeFile(new URL(file, dir), png);
     await page.close();

@@ -5,6 +5,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { createGzip } from "node:zlib";
 import { SECURITY_HEADERS } from "./headers.mjs";
 
+/** @type {Readonly<Record<string, string>>} */
 const TYPES = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -34,6 +35,9 @@ const COMPRESSIBLE = new Set([
  * Serves the files under `root` on 127.0.0.1 as a static host does: gzip where the browser
  * takes it, the app's security headers, and the folder's 404.html for a path that holds
  * nothing. Resolves with the server and its base address.
+ * @param {string} root
+ * @param {number} [port]
+ * @returns {Promise<{ server: import("node:http").Server; url: string }>}
  */
 export async function serveStatic(root, port = 0) {
   const base = resolve(root);
@@ -79,7 +83,7 @@ export async function serveStatic(root, port = 0) {
   });
   await new Promise((ok, fail) => {
     server.once("error", fail);
-    server.listen(port, "127.0.0.1", ok);
+    server.listen(port, "127.0.0.1", () => ok(undefined));
   });
   const address = server.address();
   const actual = typeof address === "object" && address !== null ? address.port : port;

@@ -5,15 +5,18 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { findChromium, missingChromiumLine } from "./chromium.mjs";
 
+/** @param {string} cmd @param {string[]} args */
 const run = (cmd, args, env = process.env) =>
   spawnSync(cmd, args, { stdio: "inherit", env }).status ?? 1;
 
+/** @param {string} cmd */
 const have = (cmd) =>
   spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 
 const isRoot = process.getuid?.() === 0;
 const hasApt = existsSync("/usr/bin/apt-get");
 
+/** @param {string[]} packages */
 function install(packages) {
   if (!isRoot || !hasApt) return false;
   console.log(`Installing ${packages.join(", ")} from Debian's packages...`);
@@ -22,6 +25,7 @@ function install(packages) {
   return run("apt-get", ["install", "-y", "-qq", ...packages], env) === 0;
 }
 
+/** @type {string[]} */
 const needs = [];
 if (findChromium() === null) needs.push("chromium");
 if (!have("socat")) needs.push("socat");

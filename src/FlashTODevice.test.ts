@@ -27,7 +27,6 @@ class RecordingPort implements SerialPortHandle {
   });
   open = vi.fn(async () => {
     this.calls.push("open");
-    return true;
   });
   setDTR = vi.fn(async (on: boolean) => {
     this.calls.push(`dtr ${on}`);
@@ -141,7 +140,6 @@ describe("the connection attempts", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(service.listDevices).toHaveBeenCalledTimes(4);
     expect(state.status).toBe("connected");
-    expect(state.device).toEqual(RECORD);
     await vi.advanceTimersByTimeAsync(5000);
     expect(service.listDevices).toHaveBeenCalledTimes(4);
     expect(service.createPort).toHaveBeenCalledWith(7);
@@ -181,7 +179,7 @@ describe("the connection attempts", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(service.listDevices).toHaveBeenCalledTimes(1);
     expect(state.status).toBe("nodevice");
-    expect(service.port === null || port().write.mock.calls.length === 0).toBe(true);
+    expect(port().write).not.toHaveBeenCalled();
     expect(state.problem).not.toBeNull();
   });
 
@@ -201,14 +199,6 @@ describe("the connection attempts", () => {
     expect(port().write).toHaveBeenCalledTimes(1);
     port().send(SUCCESS_REPLY);
     expect(state.status).toBe("success");
-  });
-
-  test("an open that answers false is not examined", async () => {
-    port().open.mockResolvedValueOnce(false);
-    const state = start();
-    await settle();
-    expect(state.status).toBe("connected");
-    expect(port().write).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -230,8 +220,9 @@ describe("the set-up and the write", () => {
       "[123, 34, 67, 77, 68, 34, 58, 34, 83, 69, 84, 84, 72, 34, 44, 34, 72, 84, 34, 58, 34, 49, 48, 34, 44, 34, 76, 84, 34, 58, 34, 56, 48, 34, 125]",
       "writted successfully",
     ]);
-    expect(state.isWritten).toBe(true);
     expect(redraws).toBe(1);
+    port().send(SUCCESS_REPLY);
+    expect(state.status).toBe("success");
   });
 
   test.each([
@@ -255,7 +246,6 @@ describe("the set-up and the write", () => {
     expect(logs.at(-1)).toBe(
       "[123, 34, 67, 77, 68, 34, 58, 34, 83, 69, 84, 84, 72, 34, 44, 34, 72, 84, 34, 58, 34, 49, 48, 34, 44, 34, 76, 84, 34, 58, 34, 56, 48, 34, 125]",
     );
-    expect(state.isWritten).toBe(false);
     port().send(SUCCESS_REPLY);
     expect(state.status).toBe("connected");
     await vi.advanceTimersByTimeAsync(5000);
@@ -277,7 +267,6 @@ describe("the reply handler", () => {
     port().send(SUCCESS_REPLY);
     expect(logs).toEqual([SUCCESS_REPLY, "SUCCESSFULLY FLASHED"]);
     expect(state.status).toBe("success");
-    expect(state.isWritten).toBe(false);
     port().send(SUCCESS_REPLY);
     expect(logs).toEqual([SUCCESS_REPLY, "SUCCESSFULLY FLASHED", SUCCESS_REPLY]);
     expect(state.status).toBe("success");
@@ -318,12 +307,12 @@ describe("leaving the screen", () => {
   });
 
   test("an attempt under way stops at its next step", async () => {
-    let opened: (ok: boolean) => void = () => {};
-    port().open.mockImplementationOnce(() => new Promise<boolean>((ok) => (opened = ok)));
+    let opened: () => void = () => {};
+    port().open.mockImplementationOnce(() => new Promise<void>((ok) => (opened = ok)));
     const state = start();
     await settle();
     state.dispose();
-    opened(true);
+    opened();
     await settle();
     expect(port().setDTR).not.toHaveBeenCalled();
     expect(port().write).not.toHaveBeenCalled();

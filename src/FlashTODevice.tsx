@@ -1,11 +1,10 @@
+import type { AppServices } from "./appServices.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
+import { problemOf, type Status, statusOf } from "./deviceView.ts";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
-import { type DeviceRecord, failureLine, UNREACHABLE_LINE } from "./platform/usb-serial/api.ts";
+import { failureLine, UNREACHABLE_LINE } from "./platform/usb-serial/api.ts";
 import { holdScreenAwake } from "./platform/wake-lock/index.ts";
-import type { AppServices } from "./services.ts";
-
-export type Status = "nodevice" | "connected" | "success";
 
 export const ANIMATION_PATH = "assets/flashanimation.json";
 
@@ -23,18 +22,6 @@ export class FlashToDevice implements StatefulWidget<FlashToDevice> {
   }
 }
 
-/** The view a phase is drawn as: the animation once the port has opened, until success. */
-function statusOf(phase: SessionPhase): Status {
-  if (phase.kind === "success") return "success";
-  if (phase.kind === "connected" || (phase.kind === "stopped" && phase.opened)) return "connected";
-  return "nodevice";
-}
-
-function problemOf(phase: SessionPhase): string | null {
-  if (phase.kind !== "stopped" || phase.reason.kind === "no-port") return null;
-  return failureLine(phase.reason.error);
-}
-
 export class _FlashToDeviceState extends State<FlashToDevice> {
   private readonly leaving = new AbortController();
   private session: DeviceSession | null = null;
@@ -42,7 +29,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
   /** A failure of the picker itself, shown until a later grant. */
   private pickerProblem: string | null = null;
 
-  get phase(): SessionPhase {
+  private get phase(): SessionPhase {
     return this.session?.phase ?? { kind: "waiting" };
   }
 
@@ -52,15 +39,6 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
 
   get problem(): string | null {
     return this.pickerProblem ?? problemOf(this.phase);
-  }
-
-  get device(): DeviceRecord | null {
-    return this.session?.device ?? null;
-  }
-
-  get isWritten(): boolean {
-    const phase = this.phase;
-    return phase.kind === "connected" && phase.written;
   }
 
   override initState(): void {
@@ -85,14 +63,6 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
 
   _initUsb(): Promise<void> {
     return this.session?.attempt() ?? Promise.resolve();
-  }
-
-  _readData(): Promise<void> {
-    return this.session?.readData() ?? Promise.resolve();
-  }
-
-  _sendData(command: string): Promise<void> {
-    return this.session?.sendData(command) ?? Promise.resolve();
   }
 
   /** The picker, from the "SELECT DEVICE" button; a grant lets a stopped session try again. */

@@ -12,11 +12,17 @@ import { ReplyJudge } from "./deviceSession.ts";
 import { LINE_115200_8N1 } from "./platform/usb-serial/api.ts";
 import { SimulatedController } from "./simulatedController.ts";
 
+/** The controller's success reply, written out here apart from the code's own copy. */
+const REPLY = '{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}}';
+
 describe("the threshold command", () => {
-  test("with the defaults: HT 10, LT 80, 35 bytes, no line end", () => {
+  test("with the defaults: HT 10, LT 80, these 35 bytes, no line end", () => {
     const command = commandFor({ tankHeight: 100n, tankTop: 10n, tankBottom: 20n });
     expect(command).toBe('{"CMD":"SETTH","HT":"10","LT":"80"}');
-    expect(asciiBytes(command)).toHaveLength(35);
+    expect(Array.from(asciiBytes(command))).toEqual([
+      123, 34, 67, 77, 68, 34, 58, 34, 83, 69, 84, 84, 72, 34, 44, 34, 72, 84, 34, 58, 34, 49, 48,
+      34, 44, 34, 76, 84, 34, 58, 34, 56, 48, 34, 125,
+    ]);
   });
 
   test.each([
@@ -30,7 +36,6 @@ describe("the threshold command", () => {
     ],
   ])("HT %s and LT %s", (ht, lt, text) => {
     expect(thresholdCommand(ht, lt)).toBe(text);
-    expect(text.length).toBe(31 + String(ht).length + String(lt).length);
     expect(parseThresholdCommand(text)).toEqual({ ht, lt });
   });
 
@@ -59,7 +64,32 @@ describe("the threshold command", () => {
 });
 
 describe("the success reply", () => {
-  test("is what the simulated controller answers a well-formed command, and the judge takes it", async () => {
+  test("is the controller's 49 characters, stray last brace and all", () => {
+    expect(REPLY).toHaveLength(49);
+    expect(SUCCESS_REPLY).toBe(REPLY);
+  });
+
+  test.each([
+    ["the exact reply", REPLY, true],
+    [
+      "with the stray last brace dropped",
+      '{"STATUS":"SUCCESS","PAYLOAD":"{Saved database"}',
+      false,
+    ],
+    [
+      "with the brace inside the payload dropped",
+      '{"STATUS":"SUCCESS","PAYLOAD":"Saved database"}}',
+      false,
+    ],
+    ["in other letter case", '{"STATUS":"success","PAYLOAD":"{Saved database"}}', false],
+    ["with its members swapped", '{"PAYLOAD":"{Saved database","STATUS":"SUCCESS"}}', false],
+  ])("after the write, the judge on the reply %s", (_, text, taken) => {
+    const judge = new ReplyJudge(() => undefined);
+    judge.writeCompleted();
+    expect(judge.chunk(new TextEncoder().encode(text))).toBe(taken);
+  });
+
+  test("is what the simulated controller answers a well-formed command, in one piece", async () => {
     vi.useFakeTimers();
     const sent: Uint8Array[] = [];
     const controller = new SimulatedController((bytes) => sent.push(bytes));
@@ -67,9 +97,7 @@ describe("the success reply", () => {
     controller.receive(asciiBytes(thresholdCommand(30n, 80n)));
     await vi.runAllTimersAsync();
     vi.useRealTimers();
-    const judge = new ReplyJudge(() => undefined);
-    judge.writeCompleted();
-    expect(sent.map((bytes) => judge.chunk(bytes))).toEqual([true]);
+    expect(sent.map((bytes) => new TextDecoder().decode(bytes))).toEqual([REPLY]);
   });
 
   test("decoding keeps every character, so a mark before the reply still spoils it", () => {

@@ -85,7 +85,7 @@ class ScriptedPort implements SerialPortHandle {
     const error = this.failing.get(name);
     return error === undefined ? Promise.resolve() : Promise.reject(error);
   }
-  open = () => this.step("open").then(() => true);
+  open = () => this.step("open");
   setDTR = () => this.step("dtr");
   setRTS = () => this.step("rts");
   setParameters = () => this.step("line");

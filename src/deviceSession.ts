@@ -83,7 +83,6 @@ export interface DeviceSessionOptions {
  */
 export class DeviceSession {
   private current: SessionPhase = { kind: "waiting" };
-  device: DeviceRecord | null = null;
   private port: SerialPortHandle | null = null;
   private readonly judge: ReplyJudge;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -157,8 +156,8 @@ export class DeviceSession {
         }, RETRY_MS);
         return;
       }
+      // Kept byte for byte, spelling included: the console's readers know the line as it is.
       log("device is not empyyy");
-      this.device = device;
       step = "port";
       const port = await usbSerial.createPort(device.deviceId);
       if (this.aborted) {
@@ -185,7 +184,7 @@ export class DeviceSession {
   }
 
   /** DTR and RTS on, the line parameters, then reading. */
-  async readData(): Promise<void> {
+  private async readData(): Promise<void> {
     const port = this.port;
     if (port === null) return;
     await port.setDTR(true);
@@ -201,7 +200,7 @@ export class DeviceSession {
   }
 
   /** The command, once. */
-  async sendData(command: string): Promise<void> {
+  private async sendData(command: string): Promise<void> {
     const port = this.port;
     if (port === null) return;
     const { log } = this.options;
@@ -210,6 +209,7 @@ export class DeviceSession {
     log(bytesText(bytes));
     await port.write(bytes);
     if (this.aborted || this.current.kind !== "connected") return;
+    // Kept byte for byte, spelling included: the console's readers know the line as it is.
     log("writted successfully");
     this.judge.writeCompleted();
     this.enter({ kind: "connected", written: true });

@@ -1,5 +1,9 @@
-import type { BackendDevice, SerialBackend, SerialLine } from "./platform/usb-serial/line.ts";
-import { UsbSerialService } from "./platform/usb-serial/service.ts";
+import {
+  type BackendDevice,
+  type SerialBackend,
+  type SerialLine,
+  UsbSerialService,
+} from "./platform/usb-serial/backend.ts";
 import { SimulatedController } from "./simulatedController.ts";
 
 /** A USB serial service whose one device is the simulated controller. */

@@ -17,6 +17,8 @@ class EchoPort implements LoopbackPort {
       refuse?: number;
       failWriteAt?: number;
       failSignals?: SerialError | Error;
+      /** At this rate the line is lost (unplugged) once the pattern is out. */
+      loseAt?: number;
     } = {},
   ) {}
 
@@ -41,13 +43,22 @@ class EchoPort implements LoopbackPort {
     this.calls.push(`write ${bytes.length}`);
     if (this.rate === this.faults.failWriteAt)
       throw new SerialError("disconnected", "The USB device was unplugged.");
+    if (this.rate === this.faults.loseAt) {
+      setTimeout(
+        () => this.lost?.(new SerialError("disconnected", "The USB device was unplugged.")),
+        1,
+      );
+      return;
+    }
     const back = this.faults.shape?.(bytes, this.rate) ?? bytes;
     const half = Math.floor(back.length / 2);
     setTimeout(() => this.listener?.(back.slice(0, half)), 1);
     setTimeout(() => this.listener?.(back.slice(half)), 3);
   }
-  subscribe(onData: (chunk: Uint8Array) => void) {
+  private lost: ((error: unknown) => void) | undefined;
+  subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void) {
     this.listener = onData;
+    this.lost = onLost;
     return { cancel: () => (this.listener = null) };
   }
 }
@@ -125,6 +136,14 @@ describe("the loopback test", () => {
     expect(result.rates.map((r) => r.baudRate)).toEqual([1200]);
     expect(port.calls.at(-1)).toBe("write 300");
     expect(verdictLine(result)).toBe("Self-test failed: The USB device was unplugged.");
+  });
+
+  test("a line lost while the pattern is awaited ends the test at once, with the loss's line", async () => {
+    const port = new EchoPort({ loseAt: 9600 });
+    // Far longer than the test may take: only the loss can end the rate's wait.
+    const result = await run(port, { limitMs: () => 60_000 });
+    expect(result.stopped).toBe("The USB device was unplugged.");
+    expect(result.rates.map((r) => r.baudRate)).toEqual([1200]);
   });
 
   test("modem lines: a refusal stops the test, unless the line has none at all", async () => {

@@ -12,7 +12,8 @@ export interface LoopbackPort {
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
   write(bytes: Uint8Array): Promise<void>;
-  subscribe(onData: (chunk: Uint8Array) => void): Subscription;
+  /** `onLost` hears of a line that ended with an error (an unplug, say). */
+  subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void): Subscription;
 }
 
 export interface RateResult {
@@ -127,12 +128,23 @@ export async function runLoopback(
   let received = 0;
   let lastAt = 0;
   let arrived: (() => void) | null = null;
-  const subscription = port.subscribe((chunk) => {
-    pieces.push(chunk);
-    received += chunk.length;
-    lastAt = now();
-    arrived?.();
-  });
+  /** Set once the line has ended with an error: nothing more can come back. */
+  let lost: { readonly error: unknown } | null = null;
+  const subscription = port.subscribe(
+    (chunk) => {
+      pieces.push(chunk);
+      received += chunk.length;
+      lastAt = now();
+      arrived?.();
+    },
+    (error) => {
+      lost = { error };
+      arrived?.();
+    },
+  );
+  const stopIfLost = () => {
+    if (lost !== null) throw new PortFailed(lost.error);
+  };
   const take = (): Uint8Array => {
     const all = new Uint8Array(received);
     let at = 0;
@@ -157,7 +169,7 @@ export async function runLoopback(
     });
   const untilQuiet = async (): Promise<void> => {
     let before = -1;
-    while (before !== received) {
+    while (before !== received && lost === null) {
       before = received;
       await nextPiece(quietMs);
     }
@@ -200,7 +212,10 @@ export async function runLoopback(
       lastAt = start;
       await step(() => port.write(pattern));
       const deadline = start + limitMs(baudRate, length);
-      while (received < length && now() < deadline) await nextPiece(deadline - now());
+      while (received < length && now() < deadline && lost === null) {
+        await nextPiece(deadline - now());
+      }
+      stopIfLost();
       if (received > 0) await untilQuiet();
       const roundTripMs = received > 0 ? Math.round(lastAt - start) : null;
       const back = take();

@@ -1,5 +1,9 @@
-import { type AdapterInfo, type DeviceRecord, hex4 } from "../platform/usb-serial/api.ts";
-import { familyOfIds } from "../platform/usb-serial/chip-ids.ts";
+import {
+  type AdapterInfo,
+  type DeviceRecord,
+  familyOfIds,
+  hex4,
+} from "../platform/usb-serial/api.ts";
 import type { LoopbackResult } from "./loopback.ts";
 
 /** Where the test ran, for the report's head. */

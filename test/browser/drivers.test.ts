@@ -35,6 +35,8 @@ function deviceRecord(page: Page) {
       filters: f.usb.pickerFilters,
       /** FTDI's latency timer; other chips have none. */
       latency: "latency" in d.chip ? d.chip.latency : null,
+      /** Calls made while the device or an interface was changing, which Chrome refuses. */
+      refused: d.refusedDuringChange,
     };
   });
 }
@@ -66,8 +68,9 @@ describe("an update through each kind of bridge", () => {
       // The rate comes from the registers the driver wrote, not from what it meant.
       expect(Math.abs((record?.actualBaud ?? 0) / 115200 - 1)).toBeLessThan(0.03);
       expect(record?.stalled).toEqual([]);
-      // FTDI holds data back until its latency timer runs out: short, so replies are not split.
-      if (record?.latency !== null) expect(record?.latency).toBeLessThanOrEqual(2);
+      expect(record?.refused).toEqual([]);
+      // FTDI's latency timer at its default: an idle chip is polled every 16 ms, not every 1 ms.
+      if (record?.latency !== null) expect(record?.latency).toBe(16);
       expect(logs.slice(-2)).toEqual([SUCCESS, "SUCCESSFULLY FLASHED"]);
 
       await page.getByRole("button", { name: "OK" }).click();
@@ -80,7 +83,7 @@ describe("an update through each kind of bridge", () => {
 
   test.each(END_TO_END)(
     "%s: a reply in pieces 12 ms apart is one reply; two bulk-in transfers wait throughout",
-    async (_name, device) => {
+    async (name, device) => {
       const { page, context, errors, logs } = await openApp(browser, {
         fakes: { usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }], serial: [] },
       });
@@ -92,8 +95,9 @@ describe("an update through each kind of bridge", () => {
       expect(waiting).toHaveLength(4);
       expect(Math.min(...(waiting ?? []))).toBeGreaterThanOrEqual(2);
       // As each transfer hands its data over, two others are left for the chip's next packets.
+      // (FTDI's latency timer gathers the pieces that reach it within one tick into one packet.)
       const left = (await withFakes(page, (f) => f.usbDevices[0]?.bulkInLeftAtData)) ?? [];
-      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(left.length).toBeGreaterThanOrEqual(name.startsWith("FT") ? 2 : 4);
       expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
       expect(errors).toEqual([]);
       await context.close();
@@ -144,13 +148,19 @@ describe("a device the app cannot use says why, in one line", () => {
       "a CDC device the phone's system holds, with no Web Serial",
       { usb: [held] },
       undefined,
-      "The phone's system holds this USB device, so this app cannot use it.",
+      "Another app or the phone's system holds this USB adapter, so this app cannot use it.",
     ],
     [
       "a CDC device the phone's system holds and does not offer as a serial port",
       { usb: [held], serial: [] },
       undefined,
-      "The phone's system holds this USB device and does not offer it as a serial port.",
+      "Another app or the phone's system holds this USB adapter and does not offer it as a serial port.",
+    ],
+    [
+      "a USB adapter the desktop's own serial driver holds",
+      { usb: [{ ...bridge("CH340"), kernelHoldsInterfaces: true }], serial: [] },
+      DESKTOP_UA,
+      "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.",
     ],
     [
       "a unit that stalls a set-up request",

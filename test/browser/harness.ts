@@ -57,6 +57,8 @@ export interface OpenOptions {
   readonly userAgent?: string;
   readonly viewport?: { width: number; height: number };
   readonly deviceScaleFactor?: number;
+  /** The page's clock in the test's hands (it runs as usual until the test moves it). */
+  readonly clock?: boolean;
 }
 
 export interface AppPage {
@@ -99,6 +101,7 @@ async function openPage(browser: Browser, path: string, options: OpenOptions): P
       content: `${script};__installFakes(${JSON.stringify(options.fakes)});`,
     });
   }
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

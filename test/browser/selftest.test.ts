@@ -56,6 +56,13 @@ const FAMILIES: ReadonlyArray<
     { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
   ],
   [
+    // On Android the browser reports USB 2.0 for it; its own descriptor says 1.1.
+    "PL2303 (PL2303HXD)",
+    "067b:2303",
+    NO_VERSION,
+    { chip: "pl2303hxd", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0400, bcdUSB: 0x0110 },
+  ],
+  [
     "PL2303 (PL2303HXN)",
     "067b:23a3",
     NO_VERSION,
@@ -193,7 +200,7 @@ describe("over WebUSB with a loopback jumper", () => {
     });
     const { verdict, report } = await runTest(page);
     expect(verdict).toBe(
-      "Self-test failed: The phone's system holds this USB device, so this app cannot use it.",
+      "Self-test failed: Another app or the phone's system holds this USB adapter, so this app cannot use it.",
     );
     expect(report).toContain("Path: not opened\n");
     expect(report).toContain("USB ids: 1a86:7523\n");

@@ -1,4 +1,7 @@
-import type { LineParameters } from "./types.ts";
+import type { AdapterInfo, LineParameters } from "./types.ts";
+
+// Still named from here by the port, the backends and the bulk line.
+export type { AdapterInfo };
 
 export interface Signals {
   readonly dtr: boolean;
@@ -21,22 +24,6 @@ export interface LineState {
   readonly parameters: LineParameters;
   /** Null until the modem lines are first set: the system's own. */
   readonly signals: Signals | null;
-}
-
-/** What an open line can tell of the adapter behind it; fields a path cannot know are absent. */
-export interface AdapterInfo {
-  /** How the line is reached: "WebUSB" (our drivers), "Web Serial" (the system's driver). */
-  readonly path: string;
-  /** The driver family that runs the chip, as the probe table names it. */
-  readonly family?: string;
-  /** The part within the family, where the driver tells them apart. */
-  readonly part?: string;
-  readonly vendorId?: number;
-  readonly productId?: number;
-  /** Bytes per bulk packet of the data endpoints. */
-  readonly packetSize?: number;
-  /** The version the chip reports of itself, where the driver reads one. */
-  readonly chipVersion?: number;
 }
 
 /** The raw serial line a backend opens: no ordering, no subscription, just the wire. */

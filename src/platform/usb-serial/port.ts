@@ -54,16 +54,15 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(): Promise<boolean> {
+  open(): Promise<void> {
     const result = this.run(async (line) => {
-      if (line !== null) return true;
+      if (line !== null) return;
       const opened = await this.device.open(this.parameters);
       if (this.closed) {
         await opened.close();
         throw new SerialError("disconnected", "The port was closed while it opened.");
       }
       this.line = opened;
-      return true;
     });
     this.opening = result.catch(() => undefined);
     return result;

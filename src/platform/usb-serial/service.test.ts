@@ -1,7 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { BRIDGES, bridge } from "../../../test/browser/fakes/bridges.ts";
 import { SUCCESS } from "../../../test/browser/fakes/controller.ts";
-import { buildFakes, type FakesConfig } from "../../../test/browser/fakes/install.ts";
+import {
+  buildFakes,
+  type FakesConfig,
+  type UsbDeviceConfig,
+} from "../../../test/browser/fakes/install.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -55,18 +59,19 @@ async function exchange(port: SerialPortHandle, waitMs: number) {
 describe("a reply through each kind of bridge", () => {
   test.each(BRIDGES)(
     "%s: pieces 12 ms apart are one chunk; two bulk-in transfers wait throughout, also while one is handled",
-    async (_name, device) => {
+    async (name, device) => {
       const { fakes, port } = await openPort({
         usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }],
       });
-      const { chunks } = await exchange(port, 150);
+      const { chunks } = await exchange(port, 200);
       expect(chunks).toEqual([SUCCESS]);
       const waiting = fakes.usbDevices[0]?.bulkInAtData ?? [];
       expect(waiting).toHaveLength(4);
       expect(Math.min(...waiting)).toBeGreaterThanOrEqual(2);
       // As each transfer hands its data over, two others are left for the chip's next packets.
+      // (FTDI's latency timer gathers the pieces that reach it within one tick into one packet.)
       const left = fakes.usbDevices[0]?.bulkInLeftAtData ?? [];
-      expect(left.length).toBeGreaterThanOrEqual(4);
+      expect(left.length).toBeGreaterThanOrEqual(name.startsWith("FT") ? 2 : 4);
       expect(Math.min(...left)).toBeGreaterThanOrEqual(2);
       await port.close();
       expect(fakes.usbDevices[0]?.opened).toBe(false);
@@ -104,6 +109,72 @@ describe("a bulk-in endpoint that stalls", () => {
     expect(chunks).toEqual([]);
     expect(lost).toMatchObject([
       { kind: "stalled", message: "The USB adapter stopped sending data." },
+    ]);
+    await port.close();
+  });
+});
+
+describe("a bulk-in transfer that fails while the device stays attached", () => {
+  test.each(BRIDGES)(
+    "%s: a babble and a transfer error as the command goes out, and the reply still comes",
+    async (_name, device) => {
+      const { fakes, port } = await openPort({
+        usb: [{ ...device, bulkInFaults: ["babble", "NetworkError"] }],
+      });
+      const { chunks, lost } = await exchange(port, 400);
+      expect({ chunks, lost }).toEqual({ chunks: [SUCCESS], lost: [] });
+      expect(fakes.usbDevices[0]?.bulkInFaults).toEqual([]);
+      await port.close();
+    },
+  );
+
+  test.each([
+    [
+      "transfer errors that keep coming",
+      { bulkInFaults: Array(50).fill("NetworkError") },
+      { kind: "io", message: "The USB device stopped answering." },
+    ],
+    [
+      "babbles that keep coming",
+      { bulkInFaults: Array(50).fill("babble") },
+      { kind: "io", message: "The USB adapter sent more than it was asked for." },
+    ],
+    [
+      "a halt that will not clear",
+      { bulkInStalls: 1e9, clearHaltFailures: 1e9 },
+      { kind: "stalled", message: "The USB adapter stopped sending data." },
+    ],
+  ] satisfies ReadonlyArray<readonly [string, Partial<UsbDeviceConfig>, object]>)(
+    "%s end reading with their line, and the subscriber is told",
+    async (_name, faults, line) => {
+      const { port } = await openPort({ usb: [{ ...bridge("CP2102"), ...faults }] });
+      const { chunks, lost } = await exchange(port, 1000);
+      expect(chunks).toEqual([]);
+      expect(lost).toMatchObject([line]);
+      await port.close();
+    },
+  );
+
+  test("a halt that fails to clear once is one more hiccup, and the reply still comes", async () => {
+    const { port } = await openPort({
+      usb: [{ ...bridge("CH340"), bulkInStalls: 1, clearHaltFailures: 1 }],
+    });
+    expect(await exchange(port, 200)).toEqual({ chunks: [SUCCESS], lost: [] });
+    await port.close();
+  });
+});
+
+describe("an unplug while the reply is awaited", () => {
+  test.each(BRIDGES)("%s: reading ends with the unplugged line", async (_name, device) => {
+    const { fakes, port } = await openPort({ usb: [{ ...device, reply: { silent: true } }] });
+    const pending = exchange(port, 200);
+    await sleep(50);
+    const fake = fakes.usbDevices[0];
+    if (fake) fakes.usb.detach(fake);
+    const { chunks, lost } = await pending;
+    expect(chunks).toEqual([]);
+    expect(lost).toMatchObject([
+      { kind: "disconnected", message: "The USB device was unplugged." },
     ]);
     await port.close();
   });
@@ -279,6 +350,27 @@ describe("Web Serial", () => {
   });
 });
 
+describe("an interface a kernel driver holds", () => {
+  test.each([
+    ["ftdi_sio", "FT232R", true, "success"],
+    ["cdc_acm", "CDC-ACM", true, "success"],
+    ["ch341", "CH340", true, "busy"],
+    ["cp210x", "CP2102", true, "busy"],
+    ["pl2303", "PL2303HX", true, "busy"],
+    ["ftdi_sio", "FT232R", false, "busy"],
+  ] as const)("%s on a %s, on Android %s: %s", async (kernelDriver, name, android, outcome) => {
+    const opened = openPort({ usb: [{ ...bridge(name), kernelDriver, android }] }).then(
+      async ({ port }) => {
+        const { chunks } = await exchange(port, 150);
+        await port.close();
+        return chunks[0] === SUCCESS ? "success" : "no reply";
+      },
+      (error: { kind?: string }) => error.kind,
+    );
+    await expect(opened).resolves.toBe(outcome);
+  });
+});
+
 describe("a CDC device the phone's system holds", () => {
   const held = { ...bridge("CDC-ACM"), kernelHoldsInterfaces: true };
 
@@ -286,12 +378,12 @@ describe("a CDC device the phone's system holds", () => {
     [
       "with no Web Serial",
       { usb: [held] },
-      "The phone's system holds this USB device, so this app cannot use it.",
+      "Another app or the phone's system holds this USB adapter, so this app cannot use it.",
     ],
     [
       "with Web Serial offering no such port",
       { usb: [held], serial: [] },
-      "The phone's system holds this USB device and does not offer it as a serial port.",
+      "Another app or the phone's system holds this USB adapter and does not offer it as a serial port.",
     ],
   ] satisfies ReadonlyArray<readonly [string, FakesConfig, string]>)(
     "%s: refused",

@@ -3,6 +3,11 @@ import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
 import type { DeviceRecord, LineParameters, SerialPortHandle, UsbSerial } from "./types.ts";
 
+const NOT_OFFERED =
+  "Another app or the phone's system holds this USB adapter and does not offer it as a serial port.";
+const HELD_BY_SYSTEM_DRIVER =
+  "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.";
+
 interface Known {
   readonly device: BackendDevice;
   readonly backend: SerialBackend;
@@ -83,11 +88,9 @@ export class UsbSerialService implements UsbSerial {
         const line = await other.openMatching?.(vendorId, productId, parameters);
         if (line) return line;
       }
-      throw new SerialError(
-        "busy",
-        "The phone's system holds this USB device and does not offer it as a serial port.",
-        { cause: error },
-      );
+      // Where the system's serial ports have a picker (desktop), that is the way to this device.
+      const picker = others.some((other) => other.request !== undefined);
+      throw new SerialError("busy", picker ? HELD_BY_SYSTEM_DRIVER : NOT_OFFERED, { cause: error });
     }
   }
 

@@ -1,5 +1,3 @@
-import type { AdapterInfo } from "./line.ts";
-
 /** What the USB serial service reports for one attached device. */
 export interface DeviceRecord {
   readonly deviceName: string;
@@ -36,6 +34,22 @@ export const LINE_115200_8N1: LineParameters = {
   parity: "none",
 };
 
+/** What an open line can tell of the adapter behind it; fields a path cannot know are absent. */
+export interface AdapterInfo {
+  /** How the line is reached: "WebUSB" (our drivers), "Web Serial" (the system's driver). */
+  readonly path: string;
+  /** The driver family that runs the chip, as the probe table names it. */
+  readonly family?: string;
+  /** The part within the family, where the driver tells them apart. */
+  readonly part?: string;
+  readonly vendorId?: number;
+  readonly productId?: number;
+  /** Bytes per bulk packet of the data endpoints. */
+  readonly packetSize?: number;
+  /** The version the chip reports of itself, where the driver reads one. */
+  readonly chipVersion?: number;
+}
+
 export interface Subscription {
   cancel(): void;
 }
@@ -45,8 +59,8 @@ export interface Subscription {
  * whether or not the caller waits for each one.
  */
 export interface SerialPortHandle {
-  /** Resolves true when the port opened, false when it did not. */
-  open(): Promise<boolean>;
+  /** Opens the port; fails when it cannot. */
+  open(): Promise<void>;
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
   setParameters(parameters: LineParameters): Promise<void>;

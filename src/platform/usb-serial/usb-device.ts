@@ -1,23 +1,22 @@
 import { SerialError } from "./errors.ts";
-import { transferError, withTimeLimit } from "./usb-io.ts";
+import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-io.ts";
 
-/** One line's hold on an open device: the interfaces it claimed, given back together. */
-export interface UsbOpening {
-  readonly device: USBDevice;
-  claim(interfaceNumber: number): Promise<void>;
-  /** Releases what this opening claimed; the device closes with its last opening. */
-  release(): Promise<void>;
-}
+// Still named from here by the drivers.
+export type { UsbOpening };
+
+/**
+ * A claim the system refuses ("Unable to claim interface."): its own driver holds the
+ * interface (Chrome on Android detaches only cdc_acm, usblp and ftdi_sio; desktop Linux none),
+ * or another app has it.
+ */
+const HELD_LINE =
+  "Another app or the phone's system holds this USB adapter, so this app cannot use it.";
 
 function claimError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
-  if (name === "NetworkError" || name === "InvalidStateError") {
-    return new SerialError(
-      "busy",
-      "The phone's system holds this USB device, so this app cannot use it.",
-      { cause: error },
-    );
+  if (name === "NetworkError") {
+    return new SerialError("busy", HELD_LINE, { cause: error });
   }
   if (name === "SecurityError") {
     return new SerialError("denied", "The browser does not allow access to this USB device.", {
@@ -41,76 +40,244 @@ function openError(error: unknown): SerialError {
   });
 }
 
-interface Held {
-  users: number;
-  /** The open (or the previous user's close) every new opening waits for, so none overlap. */
-  ready: Promise<void>;
+/** The calls Chrome refuses while the device or one of its interfaces is changing. */
+const TRANSFERS = new Set<PropertyKey>([
+  "controlTransferIn",
+  "controlTransferOut",
+  "transferIn",
+  "transferOut",
+  "clearHalt",
+  "isochronousTransferIn",
+  "isochronousTransferOut",
+]);
+const CONTROL = new Set<PropertyKey>(["controlTransferIn", "controlTransferOut"]);
+
+/** Errors with which Chrome ends what was pending when the cable was pulled. */
+const UNPLUG_NAMES = new Set(["AbortError", "NetworkError", "NotFoundError"]);
+/**
+ * Chrome rejects the pending calls first and fires `disconnect` after; an error like an unplug's
+ * waits this long for it before it is taken for what it says.
+ */
+const UNPLUG_SETTLE_MS = 100;
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * One device's state in the owner. Chrome refuses every call on a device while an open, close,
+ * configuration change, claim or release is in progress on it, so those changes run one at a
+ * time here, and transfers issued meanwhile wait for them instead of failing.
+ */
+class DeviceSlot {
+  /** Openings that hold the device (open, or opening). */
+  holders = 0;
+  /** Interfaces claimed, with how many openings claimed each. */
+  readonly claims = new Map<number, number>();
+  /** Per port, the settling of its latest opening: the next one waits for it. */
+  readonly ports = new Map<number, Promise<void>>();
+  gone = false;
+  private changes: Promise<unknown> = Promise.resolve();
+  private changing = 0;
+  private readonly quiet: Array<() => void> = [];
+  private readonly goneWatchers = new Set<() => void>();
+
+  constructor(readonly device: USBDevice) {}
+
+  /** Runs `step` after every change queued before it; settles as Chrome's call does. */
+  change<T>(step: () => Promise<T>): Promise<T> {
+    this.changing++;
+    const run = this.changes.then(step);
+    this.changes = run
+      .catch(() => undefined)
+      .then(() => {
+        if (--this.changing === 0) for (const go of this.quiet.splice(0)) go();
+      });
+    return run;
+  }
+
+  /**
+   * A transfer goes now when nothing changes, or once no change is queued or under way.
+   * `lettingGo`: its opening is being released, so what fails now is that release's doing.
+   */
+  async transfer<T>(call: () => Promise<T>, lettingGo: () => boolean): Promise<T> {
+    while (this.changing > 0) await new Promise<void>((go) => this.quiet.push(go));
+    try {
+      return await call();
+    } catch (error) {
+      throw lettingGo() ? error : await this.unpluggedOr(error);
+    }
+  }
+
+  markGone(): void {
+    this.gone = true;
+    for (const watcher of [...this.goneWatchers]) watcher();
+  }
+
+  /** Whether the device is gone, or is found gone within the settling time. */
+  private goneSoon(): Promise<boolean> {
+    if (this.gone) return Promise.resolve(true);
+    return new Promise((answer) => {
+      const settle = (gone: boolean) => {
+        clearTimeout(timer);
+        this.goneWatchers.delete(watcher);
+        answer(gone);
+      };
+      const watcher = () => settle(true);
+      const timer = setTimeout(() => settle(false), UNPLUG_SETTLE_MS);
+      this.goneWatchers.add(watcher);
+    });
+  }
+
+  /**
+   * A call the unplug ended is told as the unplug, whatever Chrome named it (an open whose
+   * permission dialog went away with the device, say); other errors stay as they are.
+   */
+  async unpluggedOr(error: unknown): Promise<unknown> {
+    const name = error instanceof DOMException ? error.name : "";
+    const unplugName = UNPLUG_NAMES.has(name) || name === "SecurityError";
+    if (this.holders > 0 && unplugName && (await this.goneSoon())) return unplugged(error);
+    return error;
+  }
 }
 
 /**
  * Opens, claims, releases and closes WebUSB devices. Ports of one multi-UART chip share one
- * USBDevice: it opens with its first line and closes with its last.
+ * USBDevice: it opens with its first line and closes with its last. One port is held by one line
+ * at a time: a new line waits until the last one has given everything back, so what one session
+ * leaves behind (a late release, a request still pending) never reaches the next.
  */
 export class UsbDeviceOwner {
-  private readonly held = new WeakMap<USBDevice, Held>();
+  private readonly slots = new WeakMap<USBDevice, DeviceSlot>();
 
-  async open(device: USBDevice): Promise<UsbOpening> {
-    let held = this.held.get(device);
-    if (held === undefined) {
-      held = { users: 0, ready: Promise.resolve() };
-      this.held.set(device, held);
-    }
-    held.users++;
-    const ready = held.ready.then(() => this.openNow(device));
-    held.ready = ready.catch(() => undefined);
-    try {
-      await ready;
-    } catch (error) {
-      await this.drop(device);
-      throw error;
-    }
-    return this.opening(device);
+  /** `usb` tells of unplugs, so a call they end is reported as one. */
+  constructor(usb?: Pick<USB, "addEventListener">) {
+    const slotOf = (event: Event) => {
+      const device = (event as USBConnectionEvent).device;
+      return device === undefined ? undefined : this.slots.get(device);
+    };
+    usb?.addEventListener("disconnect", (event) => slotOf(event)?.markGone());
+    // A device that comes back as the same object is attached again.
+    usb?.addEventListener("connect", (event) => {
+      const slot = slotOf(event);
+      if (slot !== undefined) slot.gone = false;
+    });
   }
 
-  private async openNow(device: USBDevice): Promise<void> {
-    try {
-      if (!device.opened) await withTimeLimit(device.open());
-      if (device.configuration === null) await withTimeLimit(device.selectConfiguration(1));
-    } catch (error) {
-      throw openError(error);
+  private slotOf(device: USBDevice): DeviceSlot {
+    let slot = this.slots.get(device);
+    if (slot === undefined) {
+      slot = new DeviceSlot(device);
+      this.slots.set(device, slot);
     }
+    return slot;
   }
 
-  private opening(device: USBDevice): UsbOpening {
+  async open(device: USBDevice, port = 0): Promise<UsbOpening> {
+    const slot = this.slotOf(device);
+    const previous = slot.ports.get(port) ?? Promise.resolve();
+    let done = () => {};
+    const mine = new Promise<void>((settle) => {
+      done = settle;
+    });
+    slot.ports.set(
+      port,
+      previous.then(() => mine),
+    );
+    await previous;
+    slot.holders++;
+    try {
+      // No time limit on the open itself: on Android it waits for the person to answer the
+      // system's permission dialog, for as long as they take.
+      await slot.change(() => (device.opened ? Promise.resolve() : device.open()));
+      if (device.configuration === null) {
+        await withTimeLimit(
+          slot.change(() =>
+            device.configuration === null ? device.selectConfiguration(1) : Promise.resolve(),
+          ),
+        );
+      }
+    } catch (error) {
+      const failed = await slot.unpluggedOr(error);
+      await this.drop(slot);
+      done();
+      throw openError(failed);
+    }
+    return this.opening(slot, done);
+  }
+
+  private opening(slot: DeviceSlot, done: () => void): UsbOpening {
+    const { device } = slot;
     const claimed: number[] = [];
     let released = false;
+    let underway = 0;
+    const counted = (call: Call): Call => {
+      return (...args) => {
+        underway++;
+        return call(...args).finally(() => {
+          underway--;
+        });
+      };
+    };
+    const view = new Proxy(device, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== "function") return value;
+        const call = (value as Call).bind(target);
+        if (!TRANSFERS.has(key)) return call;
+        const gated: Call = (...args) =>
+          slot.transfer(
+            () => call(...args),
+            () => released,
+          );
+        return CONTROL.has(key) ? counted(gated) : gated;
+      },
+    });
     return {
-      device,
+      device: view,
+      get requestsUnderway() {
+        return underway;
+      },
       claim: async (interfaceNumber) => {
-        try {
-          await withTimeLimit(device.claimInterface(interfaceNumber));
-        } catch (error) {
-          throw claimError(error);
+        if (!slot.claims.has(interfaceNumber)) {
+          try {
+            await withTimeLimit(slot.change(() => device.claimInterface(interfaceNumber)));
+          } catch (error) {
+            throw claimError(await slot.unpluggedOr(error));
+          }
         }
+        slot.claims.set(interfaceNumber, (slot.claims.get(interfaceNumber) ?? 0) + 1);
         claimed.push(interfaceNumber);
       },
       release: async () => {
         if (released) return;
         released = true;
-        for (const n of claimed) await device.releaseInterface(n).catch(() => undefined);
-        await this.drop(device);
+        try {
+          for (const n of claimed) {
+            const left = (slot.claims.get(n) ?? 1) - 1;
+            if (left > 0) {
+              slot.claims.set(n, left);
+              continue;
+            }
+            slot.claims.delete(n);
+            // A device that is gone or wedged has nothing left to give back.
+            await withTimeLimit(slot.change(() => device.releaseInterface(n))).catch(
+              () => undefined,
+            );
+          }
+          await this.drop(slot);
+        } finally {
+          done();
+        }
       },
     };
   }
 
-  /** One user fewer; the last one closes the device (which ends its pending transfers). */
-  private async drop(device: USBDevice): Promise<void> {
-    const held = this.held.get(device);
-    if (held === undefined || --held.users > 0) return;
-    // An open that completed after its time limit must not leave the device held either. The
-    // next opening waits for this close.
-    const closing = held.ready.then(() => device.close()).catch(() => undefined);
-    held.ready = closing;
-    await closing;
+  /** One holder fewer; the last one closes the device, which ends what is still pending on it. */
+  private async drop(slot: DeviceSlot): Promise<void> {
+    if (--slot.holders > 0) return;
+    slot.claims.clear();
+    const { device } = slot;
+    await withTimeLimit(
+      slot.change(() => (device.opened ? device.close() : Promise.resolve())),
+    ).catch(() => undefined);
   }
 }

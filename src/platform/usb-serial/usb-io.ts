@@ -1,7 +1,6 @@
 import { SerialError } from "./errors.ts";
 import type { AdapterInfo, SerialLine } from "./line.ts";
 import type { LineParameters } from "./types.ts";
-import type { UsbOpening } from "./usb-device.ts";
 
 /** Small checked wrappers over WebUSB: every transfer's status is looked at, never assumed. */
 
@@ -43,9 +42,10 @@ const refused = (s: Setup): SerialError =>
   );
 
 /**
- * How long a control request, an open or a claim may take. The kernel's serial drivers give a
+ * How long a control request, a claim or a release may take. The kernel's serial drivers give a
  * request 1 to 5 s (USB_CTRL_SET_TIMEOUT is 5 s); a phone's USB stack is slower than a laptop's,
- * so the long end. A chip that has not answered by then is wedged, not slow.
+ * so the long end. A chip that has not answered by then is wedged, not slow. Opening has no
+ * limit: on Android it waits for the person to answer the system's permission dialog.
  */
 export const REQUEST_TIME_LIMIT_MS = 5000;
 
@@ -69,13 +69,14 @@ export function withTimeLimit<T>(call: Promise<T>, ms = REQUEST_TIME_LIMIT_MS): 
   return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
+export const unplugged = (cause?: unknown): SerialError =>
+  new SerialError("disconnected", "The USB device was unplugged.", { cause });
+
 /** A rejected WebUSB call as the error the screens are shown. */
 export function transferError(error: unknown): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
-  if (name === "NotFoundError") {
-    return new SerialError("disconnected", "The USB device was unplugged.", { cause: error });
-  }
+  if (name === "NotFoundError") return unplugged(error);
   return new SerialError("io", "The USB device stopped answering.", { cause: error });
 }
 
@@ -110,6 +111,63 @@ export async function controlIn(
   }
   if (result.status !== "ok" || result.data === undefined) throw refused(setup);
   return result.data;
+}
+
+/** What the device descriptor says of the device itself. */
+export interface DeviceDescriptor {
+  readonly bcdUSB: number;
+  readonly deviceClass: number;
+  /** The control endpoint's packet size. */
+  readonly maxPacketSize0: number;
+  readonly bcdDevice: number;
+}
+
+const bcd = (major: number, minor: number, subminor: number): number =>
+  (major << 8) | (minor << 4) | subminor;
+
+const GET_DESCRIPTOR = 0x06;
+const DEVICE_DESCRIPTOR = 0x0100;
+const DEVICE_DESCRIPTOR_LENGTH = 18;
+
+/**
+ * The device descriptor read from the device (GET_DESCRIPTOR), as the kernel's drivers see it.
+ * Android's USBDevice is made before the person allows access and reads USB 2.0 for every
+ * device, so a driver that decides by these fields asks the device after the open. A device
+ * that refuses the request is taken as the browser describes it.
+ */
+export async function readDeviceDescriptor(device: USBDevice): Promise<DeviceDescriptor> {
+  const snapshot: DeviceDescriptor = {
+    bcdUSB: bcd(device.usbVersionMajor, device.usbVersionMinor, device.usbVersionSubminor),
+    deviceClass: device.deviceClass,
+    // WebUSB does not tell it; the common value, which the parts that differ also report.
+    maxPacketSize0: 64,
+    bcdDevice: bcd(
+      device.deviceVersionMajor,
+      device.deviceVersionMinor,
+      device.deviceVersionSubminor,
+    ),
+  };
+  const setup: Setup = {
+    requestType: "standard",
+    recipient: "device",
+    request: GET_DESCRIPTOR,
+    value: DEVICE_DESCRIPTOR,
+    index: 0,
+  };
+  let d: DataView;
+  try {
+    d = await controlIn(device, setup, DEVICE_DESCRIPTOR_LENGTH);
+  } catch (error) {
+    if (isRefusal(error)) return snapshot;
+    throw error;
+  }
+  if (d.byteLength < DEVICE_DESCRIPTOR_LENGTH) return snapshot;
+  return {
+    bcdUSB: d.getUint16(2, true),
+    deviceClass: d.getUint8(4),
+    maxPacketSize0: d.getUint8(7),
+    bcdDevice: d.getUint16(12, true),
+  };
 }
 
 export const notAnAdapter = (): SerialError =>
@@ -160,8 +218,38 @@ const PACKETS_PER_READ = 4;
  * 32 bytes): with nowhere to put its next packet while the page is busy, it drops bytes.
  */
 export const READS_IN_FLIGHT = 2;
-/** Every transfer in flight reports the same halt, so a few stalls in a row are one hiccup. */
-const MAX_STALLS = 3 + READS_IN_FLIGHT;
+/**
+ * A transfer that fails while the device stays attached (a stall, a babble, a transfer error
+ * from a loose OTG plug or a hub) is resubmitted, as the kernel's drivers do. Every transfer in
+ * flight reports the same hiccup, so this many failures follow each other before the line is
+ * given up; a failure more than FAULT_WINDOW_MS after the last one starts the count again.
+ */
+const MAX_FAULTS = 3 + READS_IN_FLIGHT;
+const FAULT_WINDOW_MS = 1000;
+/** The pause before resubmitting after a babble or a transfer error, as cdc-acm pauses. */
+const RESUBMIT_PAUSE_MS = 20;
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Why a bulk-in transfer did not bring data. */
+type Fault =
+  | { readonly kind: "stall" }
+  | { readonly kind: "babble" }
+  | { readonly kind: "error"; readonly error: unknown };
+
+/** One line's hold on an open device: the interfaces it claimed, given back together. */
+export interface UsbOpening {
+  /**
+   * The device as the line's driver uses it: its transfers wait while the device or one of its
+   * interfaces changes, and a call the unplug ended fails as the unplug.
+   */
+  readonly device: USBDevice;
+  claim(interfaceNumber: number): Promise<void>;
+  /** Control requests sent through this opening that have not been answered yet. */
+  readonly requestsUnderway: number;
+  /** Releases what this opening claimed; the device closes with its last opening. */
+  release(): Promise<void>;
+}
 
 /**
  * A serial line over one bulk IN and one bulk OUT endpoint. Each chip adds its own control
@@ -172,6 +260,9 @@ export abstract class UsbLine implements SerialLine {
   private family: string | undefined;
   /** Submitted bulk-in transfers, oldest first; they complete in this order. */
   private readonly inFlight: Promise<USBInTransferResult>[] = [];
+  /** Failed transfers since the last good one, the latest at lastFaultAt. */
+  private faults = 0;
+  private lastFaultAt = Number.NEGATIVE_INFINITY;
 
   protected readonly device: USBDevice;
 
@@ -224,7 +315,6 @@ export abstract class UsbLine implements SerialLine {
   }
 
   async read(): Promise<Uint8Array | null> {
-    let stalls = 0;
     for (;;) {
       if (this.closing) return null;
       this.submitReads();
@@ -237,29 +327,58 @@ export abstract class UsbLine implements SerialLine {
         result = await next;
       } catch (error) {
         if (this.closing) return null;
-        throw transferError(error);
-      }
-      if (this.closing) return null;
-      if (result.status === "stall") {
-        // One cleared stall is a hiccup; an endpoint that stalls again and again is broken.
-        if (++stalls > MAX_STALLS) {
-          throw new SerialError("stalled", "The USB adapter stopped sending data.");
-        }
-        await this.device.clearHalt("in", this.input.endpointNumber).catch((error: unknown) => {
-          throw transferError(error);
-        });
+        await this.recover({ kind: "error", error });
         continue;
       }
-      stalls = 0;
-      if (result.status === "babble") {
-        throw new SerialError("io", "The USB adapter sent more than it was asked for.");
+      if (this.closing) return null;
+      if (result.status === "stall" || result.status === "babble") {
+        await this.recover({ kind: result.status });
+        continue;
       }
+      this.faults = 0;
       const data = result.data;
       // A zero-length packet ends a transfer of whole packets; it carries nothing.
       if (data === undefined || data.byteLength === 0) continue;
       const bytes = this.unframe(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       if (bytes.length > 0) return bytes.slice();
     }
+  }
+
+  /**
+   * Counts a failed transfer and readies the endpoint for the next: a halt is cleared, other
+   * failures wait a moment. Throws the line's end when the device is gone, or when failures
+   * keep coming.
+   */
+  private async recover(fault: Fault): Promise<void> {
+    if (fault.kind === "error") {
+      const error = transferError(fault.error);
+      if (error.kind === "disconnected") throw error;
+    }
+    const now = performance.now();
+    if (now - this.lastFaultAt > FAULT_WINDOW_MS) this.faults = 0;
+    this.lastFaultAt = now;
+    if (++this.faults > MAX_FAULTS) throw this.faultLine(fault);
+    if (fault.kind === "stall") {
+      try {
+        await this.device.clearHalt("in", this.input.endpointNumber);
+        return;
+      } catch (error) {
+        const failed = transferError(error);
+        if (failed.kind === "disconnected" || this.closing) throw failed;
+        // A halt that would not clear is one more failure; the next transfer tells.
+      }
+    }
+    await pause(RESUBMIT_PAUSE_MS);
+  }
+
+  private faultLine(fault: Fault): SerialError {
+    if (fault.kind === "stall") {
+      return new SerialError("stalled", "The USB adapter stopped sending data.");
+    }
+    if (fault.kind === "babble") {
+      return new SerialError("io", "The USB adapter sent more than it was asked for.");
+    }
+    return transferError(fault.error);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -288,8 +407,10 @@ export abstract class UsbLine implements SerialLine {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    // Closing goes on whatever fails here: an unplugged device takes no last requests.
-    await this.beforeClose().catch(() => undefined);
+    // A request still unanswered holds the chip's control pipe: a last request would only wait
+    // behind it, so the device is let go at once (its close ends what is pending). Closing goes
+    // on whatever fails here: an unplugged device takes no last requests.
+    if (this.usb.requestsUnderway === 0) await this.beforeClose().catch(() => undefined);
     // Releasing its interfaces ends the transfers pending on them; read() then reports the end.
     await this.usb.release();
   }

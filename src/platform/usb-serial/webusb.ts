@@ -11,12 +11,13 @@ export class WebUsbBackend implements SerialBackend {
   readonly request?: () => Promise<boolean>;
   /** Identity of each port of a multi-UART device; port 0 is the device itself. */
   private readonly portKeys = new WeakMap<USBDevice, object[]>();
-  private readonly owner = new UsbDeviceOwner();
+  private readonly owner: UsbDeviceOwner;
 
   constructor(
     private readonly usb: USB,
     withPicker: boolean,
   ) {
+    this.owner = new UsbDeviceOwner(usb);
     if (withPicker) this.request = () => this.pick();
   }
 
@@ -82,7 +83,7 @@ async function openUsb(
 ): Promise<SerialLine> {
   const driver = probe(device);
   if (driver === null) throw notAnAdapter();
-  const usb = await owner.open(device);
+  const usb = await owner.open(device, port);
   try {
     return (await driver.open(usb, parameters, port)).named(driver.name);
   } catch (error) {

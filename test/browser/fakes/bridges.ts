@@ -3,8 +3,11 @@ import type { UsbDeviceConfig } from "./install.ts";
 /** One bridge of each kind the drivers tell apart, as the phone would list it. */
 export const BRIDGES: ReadonlyArray<readonly [string, UsbDeviceConfig]> = [
   ["CDC-ACM", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, serialNumber: "E66" }],
-  ["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }],
-  ["CP2102", { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60, serialNumber: "0001" }],
+  ["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523, bcdUSB: 0x0110 }],
+  [
+    "CP2102",
+    { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60, serialNumber: "0001", bcdUSB: 0x0110 },
+  ],
   ["CP2102N", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60, serialNumber: "9c3a" }],
   ["CP2105", { chip: "cp2105", vendorId: 0x10c4, productId: 0xea70, serialNumber: "0035E46E" }],
   ["FT232R", { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 }],
@@ -15,6 +18,10 @@ export const BRIDGES: ReadonlyArray<readonly [string, UsbDeviceConfig]> = [
   [
     "PL2303HX",
     { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
+  ],
+  [
+    "PL2303HXD",
+    { chip: "pl2303hxd", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0400, bcdUSB: 0x0110 },
   ],
   ["PL2303TA", { chip: "pl2303ta", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300 }],
   ["PL2303TB", { chip: "pl2303tb", vendorId: 0x067b, productId: 0x2304, bcdDevice: 0x0500 }],

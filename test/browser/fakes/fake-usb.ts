@@ -100,6 +100,14 @@ export abstract class FakeChip {
     return 16;
   }
 
+  /** Whether a chip with a timer sends `queued` bytes before the timer runs out. */
+  sendsAtOnce(_queued: number, _packetSize: number): boolean {
+    return true;
+  }
+
+  /** bMaxPacketSize0 of the device descriptor: the control endpoint's packet size. */
+  readonly maxPacketSize0: number = 64;
+
   /** Whether the UART passes bytes on, to the controller ("tx") or from it ("rx"). */
   carries(_direction: "tx" | "rx"): boolean {
     return true;
@@ -128,6 +136,32 @@ export function heardAs(actual: number): number {
 
 const dom = (name: string, message: string) => new DOMException(message, name);
 
+const DISCONNECTED = "The device was disconnected.";
+/** The kernel drivers Chrome on Android detaches from an interface it is asked to claim. */
+const ANDROID_DETACHES = new Set(["cdc_acm", "usblp", "ftdi_sio"]);
+const DEVICE_CHANGING = "An operation that changes the device state is in progress.";
+const INTERFACE_CHANGING = "An operation that changes interface state is in progress.";
+const cancelled = () => dom("AbortError", "The transfer was cancelled.");
+const transferFailed = () => dom("NetworkError", "A transfer error has occurred.");
+
+/** Chrome answers a change of device state from its own process, a moment later. */
+const browserTurn = () => new Promise<void>((done) => setTimeout(done, 1));
+
+/** What ends a transfer that waits: the chip's data, a glitch on the wire, or its end. */
+type Fault = "babble" | "NetworkError";
+
+interface Waiter {
+  /** The interface whose endpoint the transfer is on. */
+  readonly iface: number;
+  /** A bulk-in transfer on the data endpoint, where glitches are put. */
+  readonly data: boolean;
+  wake(): void;
+  /** The chip's timer ran out and its packet goes to this transfer. */
+  tick(): void;
+  fault(fault: Fault): void;
+  fail(error: DOMException): void;
+}
+
 /** A fake USBDevice over a FakeChip, strict where Chrome is strict. */
 export class FakeUsbDevice {
   readonly deviceClass: number;
@@ -136,20 +170,32 @@ export class FakeUsbDevice {
   readonly deviceVersionMajor: number;
   readonly deviceVersionMinor: number;
   readonly deviceVersionSubminor: number;
+  /** The descriptor as the snapshot holds it: on Android, 2.0 for every device. */
   readonly usbVersionMajor: number;
   readonly usbVersionMinor: number;
   readonly usbVersionSubminor: number;
   opened = false;
   private selected = false;
   private readonly claimed = new Set<number>();
+  /** Chrome's lock: while the device or one of its interfaces changes, other calls are refused. */
+  private deviceChanging = false;
+  private readonly interfacesChanging = new Set<number>();
+  /** Calls Chrome refused because a change was in progress: a driver that orders its calls has none. */
+  readonly refusedDuringChange: string[] = [];
   private rx: Uint8Array = new Uint8Array(0);
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Waiter[] = [];
   readonly control: ControlRecord[] = [];
   readonly controller: FakeController;
   /** Set while unplugged: every call rejects as Chrome's do. */
   gone = false;
-  /** When set, claiming fails as when the phone's kernel driver holds the interface. */
+  /** When set, claiming fails as when the system's kernel driver holds the interface. */
   kernelHoldsInterfaces = false;
+  /**
+   * The kernel driver bound to the interfaces, if any. Chrome on Android detaches cdc_acm, usblp
+   * and ftdi_sio before a claim; from any other (ch341, cp210x, pl2303), and on a desktop from
+   * every one, the claim is refused.
+   */
+  kernelDriver: string | null = null;
   /** Called as a bulk write arrives, before it is taken: a test unplugs the device here. */
   beforeWrite: (() => void) | null = null;
   transfersIn = 0;
@@ -170,14 +216,43 @@ export class FakeUsbDevice {
   readonly bulkInLeftAtData: number[] = [];
   /** Bulk-in transfers still to end in a stall, as a halted endpoint's do; Infinity for a broken one. */
   bulkInStalls = 0;
+  /**
+   * Glitches of a loose plug as the command goes out: the bulk-in transfers waiting then end
+   * with these, in order, and any left over end the next ones issued.
+   */
+  bulkInFaults: Fault[] = [];
+  /** clearHalt calls still to fail ("Unable to clear endpoint."). */
+  clearHaltFailures = 0;
+  /** Bulk writes never complete, as to a wedged chip: Chrome gives them no time limit. */
+  writesHang = false;
+  /** How long every open takes in the browser, in milliseconds. */
+  openMs = 0;
+  /**
+   * Android's "Allow … to access …" dialog on the first open after a plug-in, answered when the
+   * test taps (answerPrompt); null: never shown.
+   */
+  prompt: "tap" | null = null;
+  /** Android keeps the person's answer until the device is unplugged. */
+  private permitted = false;
+  /** Set while the dialog is on the screen. */
+  private promptAnswer: ((allow: boolean) => void) | null = null;
   /** Times the host opened the device. */
   opens = 0;
-  /** Wakes requests of a wedged chip once the device is closed. */
-  private readonly hung: Array<() => void> = [];
+  /** Requests of a wedged chip, and the ones queued behind them on the control pipe. */
+  private readonly hung: Array<(error: DOMException) => void> = [];
+  /** Bulk writes the wedged chip has not taken, by interface. */
+  private readonly hungWrites: Array<{ iface: number; fail(error: DOMException): void }> = [];
+  private ticker: ReturnType<typeof setTimeout> | null = null;
+  /** Glitches left over once the transfers waiting at the write have taken theirs. */
+  private leftoverFaults: Fault[] = [];
 
   /** Transfers the host has issued that the chip has not answered yet. */
   get pendingReads(): number {
     return this.waiting.length;
+  }
+
+  get promptShowing(): boolean {
+    return this.promptAnswer !== null;
   }
 
   constructor(
@@ -187,22 +262,57 @@ export class FakeUsbDevice {
     readonly productName: string,
     readonly manufacturerName: string,
     readonly serialNumber: string | undefined,
-    bcdDevice: number,
+    readonly bcdDevice: number,
     plan: ReplyPlan,
-    bcdUsb = 0x0200,
+    /** The USB version the device's own descriptor gives. */
+    readonly bcdUsb = 0x0200,
+    /**
+     * Chrome on Android: its snapshot, made before permission, reads 2.0 whatever the device is,
+     * and it takes interfaces over only from the kernel drivers on its list.
+     */
+    readonly android = false,
   ) {
     this.deviceClass = chip.interfaces.some((i) => i.interfaceClass === 2) ? 2 : 0;
     this.deviceVersionMajor = bcdDevice >> 8;
     this.deviceVersionMinor = (bcdDevice >> 4) & 0xf;
     this.deviceVersionSubminor = bcdDevice & 0xf;
-    this.usbVersionMajor = bcdUsb >> 8;
-    this.usbVersionMinor = (bcdUsb >> 4) & 0xf;
-    this.usbVersionSubminor = bcdUsb & 0xf;
+    const seen = android ? 0x0200 : bcdUsb;
+    this.usbVersionMajor = seen >> 8;
+    this.usbVersionMinor = (seen >> 4) & 0xf;
+    this.usbVersionSubminor = seen & 0xf;
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
+  }
+
+  /** The standard 18-byte device descriptor, as the device itself answers GET_DESCRIPTOR. */
+  get descriptor(): Uint8Array {
+    const word = (v: number) => [v & 0xff, v >> 8];
+    return new Uint8Array([
+      18,
+      1,
+      ...word(this.bcdUsb),
+      this.deviceClass,
+      this.deviceSubclass,
+      this.deviceProtocol,
+      this.chip.maxPacketSize0,
+      ...word(this.vendorId),
+      ...word(this.productId),
+      ...word(this.bcdDevice),
+      1,
+      2,
+      this.serialNumber === undefined ? 0 : 3,
+      1,
+    ]);
   }
 
   loopback(plan: LoopbackPlan): void {
     this.jumper = new Jumper(plan, (bytes) => this.queue(bytes));
+  }
+
+  /** The person taps "OK" (true) or "Cancel" on Android's dialog. */
+  answerPrompt(allow: boolean): void {
+    const answer = this.promptAnswer;
+    this.promptAnswer = null;
+    answer?.(allow);
   }
 
   private noteSignals(): void {
@@ -224,7 +334,7 @@ export class FakeUsbDevice {
     next.set(this.rx);
     next.set(bytes, this.rx.length);
     this.rx = next;
-    for (const wake of this.waiting.splice(0)) wake();
+    for (const waiter of [...this.waiting]) waiter.wake();
   }
 
   get configuration(): unknown {
@@ -258,80 +368,171 @@ export class FakeUsbDevice {
     };
   }
 
-  private check(): void {
-    if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
+  private refuse(call: string, message: string): never {
+    this.refusedDuringChange.push(call);
+    throw dom("InvalidStateError", message);
+  }
+
+  /** Chrome's checks before a call that needs no change under way on the device. */
+  private noDeviceChange(call: string): void {
+    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    if (this.deviceChanging) this.refuse(call, DEVICE_CHANGING);
+  }
+
+  /** ... and none on any of its interfaces either (open, close, configuration, control). */
+  private noChange(call: string): void {
+    this.noDeviceChange(call);
+    if (this.interfacesChanging.size > 0) this.refuse(call, INTERFACE_CHANGING);
+  }
+
+  private configured(call: string): void {
+    this.noDeviceChange(call);
     if (!this.opened) throw dom("InvalidStateError", "The device must be opened first.");
+    if (!this.selected) {
+      throw dom("InvalidStateError", "The device must have a configuration selected.");
+    }
+  }
+
+  private interfaceIndex(n: number): void {
+    if (!this.chip.interfaces.some((i) => i.interfaceNumber === n)) {
+      throw dom("NotFoundError", "The interface number provided is not supported.");
+    }
   }
 
   async open(): Promise<void> {
-    if (this.gone) throw dom("NotFoundError", "The device was disconnected.");
-    this.opened = true;
-    this.opens++;
+    this.noChange("open");
+    if (this.opened) return;
+    this.deviceChanging = true;
+    try {
+      if (this.prompt !== null && !this.permitted) {
+        const allowed = await new Promise<boolean>((answer) => {
+          this.promptAnswer = answer;
+        });
+        if (!allowed) throw dom("SecurityError", "Access denied.");
+        this.permitted = true;
+      }
+      await new Promise<void>((done) => setTimeout(done, this.openMs));
+      if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+      this.opened = true;
+      this.opens++;
+    } finally {
+      this.deviceChanging = false;
+    }
+  }
+
+  /** Ends every transfer and request the device holds, as Chrome does when its handle closes. */
+  private endAll(error: () => DOMException): void {
+    for (const waiter of this.waiting.splice(0)) waiter.fail(error());
+    for (const end of this.hung.splice(0)) end(error());
+    for (const write of [...this.hungWrites]) write.fail(error());
   }
 
   async close(): Promise<void> {
+    this.noChange("close");
+    if (!this.opened) return;
+    this.deviceChanging = true;
+    this.endAll(cancelled);
+    await browserTurn();
     this.opened = false;
     this.claimed.clear();
-    for (const end of this.hung.splice(0)) end();
-    // Chrome ends pending transfers when the device closes.
-    for (const wake of this.waiting.splice(0)) wake();
+    this.deviceChanging = false;
+  }
+
+  /**
+   * The cable is pulled: Chrome closes the handle first, so what was pending rejects (the
+   * transfer that had already failed with NetworkError, the rest with AbortError); the
+   * `disconnect` event comes after; later calls reject with NotFoundError.
+   */
+  unplug(): void {
+    this.gone = true;
+    this.opened = false;
+    this.permitted = false;
+    this.claimed.clear();
+    this.interfacesChanging.clear();
+    this.waiting.find((w) => w.data)?.fail(transferFailed());
+    this.endAll(cancelled);
+    this.answerPrompt(false);
   }
 
   async forget(): Promise<void> {}
 
   async selectConfiguration(value: number): Promise<void> {
-    this.check();
+    this.noChange("selectConfiguration");
+    if (!this.opened) throw dom("InvalidStateError", "The device must be opened first.");
     if (value !== 1)
       throw dom("NotFoundError", "The configuration value provided is not supported.");
+    if (this.selected) return;
+    this.deviceChanging = true;
+    await browserTurn();
+    this.deviceChanging = false;
     this.selected = true;
   }
 
   async claimInterface(n: number): Promise<void> {
-    this.check();
-    if (!this.selected)
-      throw dom("InvalidStateError", "The device must have a configuration selected.");
-    if (!this.chip.interfaces.some((i) => i.interfaceNumber === n)) {
-      throw dom("NotFoundError", "The interface number provided is not supported.");
-    }
-    if (this.kernelHoldsInterfaces) throw dom("NetworkError", "Unable to claim interface.");
+    this.configured("claimInterface");
+    this.interfaceIndex(n);
+    if (this.interfacesChanging.has(n)) this.refuse("claimInterface", INTERFACE_CHANGING);
+    if (this.claimed.has(n)) return;
+    this.interfacesChanging.add(n);
+    await browserTurn();
+    this.interfacesChanging.delete(n);
+    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    const held =
+      this.kernelDriver !== null && !(this.android && ANDROID_DETACHES.has(this.kernelDriver));
+    if (this.kernelHoldsInterfaces || held) throw dom("NetworkError", "Unable to claim interface.");
     this.claimed.add(n);
     this.claims.push(n);
   }
 
   async releaseInterface(n: number): Promise<void> {
-    this.check();
+    this.configured("releaseInterface");
+    this.interfaceIndex(n);
+    if (this.interfacesChanging.has(n)) this.refuse("releaseInterface", INTERFACE_CHANGING);
+    if (!this.claimed.has(n)) return;
+    // Its endpoints go at once; what was pending on them is cancelled.
     this.claimed.delete(n);
-    // Chrome ends the transfers pending on a released interface.
-    for (const wake of this.waiting.splice(0)) wake();
+    for (const waiter of this.waiting.filter((w) => w.iface === n)) waiter.fail(cancelled());
+    for (const write of this.hungWrites.filter((w) => w.iface === n)) write.fail(cancelled());
+    this.interfacesChanging.add(n);
+    await browserTurn();
+    this.interfacesChanging.delete(n);
   }
 
   async selectAlternateInterface(): Promise<void> {
-    this.check();
+    this.configured("selectAlternateInterface");
   }
 
   async reset(): Promise<void> {
-    this.check();
+    this.noChange("reset");
   }
 
-  private checkSetup(setup: SetupPacket): void {
-    this.check();
+  private checkSetup(call: string, setup: SetupPacket): void {
+    this.noChange(call);
+    if (!this.opened) throw dom("InvalidStateError", "The device must be opened first.");
     if (setup.recipient === "interface" && !this.claimed.has(setup.index & 0xff)) {
       throw dom("InvalidStateError", "The specified interface has not been claimed.");
     }
   }
 
-  /** A request the wedged chip never answers: Chrome cancels it when the device closes. */
+  /**
+   * A request the wedged chip never answers. The control pipe takes one request at a time, so
+   * every later one waits behind it; Chrome cancels them all when the device closes.
+   */
   private hang(direction: "in" | "out", setup: SetupPacket, data: number[]): Promise<never> {
     this.control.push({ direction, ...plain(setup), data, status: "hung" });
     return new Promise<never>((_, reject) => {
-      this.hung.push(() => reject(dom("AbortError", "The transfer was cancelled.")));
+      this.hung.push(reject);
     });
   }
 
+  private wedged(setup: SetupPacket): boolean {
+    return this.hung.length > 0 || this.chip.hangs.has(setup.request);
+  }
+
   async controlTransferOut(setup: SetupPacket, data?: BufferSource): Promise<USBOutTransferResult> {
-    this.checkSetup(setup);
+    this.checkSetup("controlTransferOut", setup);
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
-    if (this.chip.hangs.has(setup.request)) return this.hang("out", setup, [...bytes]);
+    if (this.wedged(setup)) return this.hang("out", setup, [...bytes]);
     const ok = !this.chip.refused.has(setup.request) && this.chip.controlOut(setup, bytes);
     this.noteSignals();
     this.control.push({
@@ -346,10 +547,24 @@ export class FakeUsbDevice {
     } as USBOutTransferResult;
   }
 
+  /** Standard requests the device itself answers, whatever the bridge: its device descriptor. */
+  private standardIn(setup: SetupPacket, length: number): Uint8Array | null {
+    const getDescriptor = setup.request === 0x06 && setup.recipient === "device";
+    if (getDescriptor && setup.value === 0x0100 && setup.index === 0) {
+      return this.descriptor.slice(0, length);
+    }
+    return null;
+  }
+
   async controlTransferIn(setup: SetupPacket, length: number): Promise<USBInTransferResult> {
-    this.checkSetup(setup);
-    if (this.chip.hangs.has(setup.request)) return this.hang("in", setup, []);
-    const answer = this.chip.refused.has(setup.request) ? null : this.chip.controlIn(setup, length);
+    this.checkSetup("controlTransferIn", setup);
+    if (this.wedged(setup)) return this.hang("in", setup, []);
+    const answer =
+      setup.requestType === "standard"
+        ? this.standardIn(setup, length)
+        : this.chip.refused.has(setup.request)
+          ? null
+          : this.chip.controlIn(setup, length);
     this.control.push({
       direction: "in",
       ...plain(setup),
@@ -362,51 +577,118 @@ export class FakeUsbDevice {
     return { status: "ok", data: new DataView(out.buffer) } as USBInTransferResult;
   }
 
-  private endpoint(number: number, direction: "in" | "out"): { desc: EndpointSpec; iface: number } {
+  /** Chrome's checks for a transfer on an endpoint: a claimed interface must carry it. */
+  private endpoint(
+    call: string,
+    number: number,
+    direction: "in" | "out",
+  ): { desc: EndpointSpec; iface: number } {
+    this.configured(call);
     for (const iface of this.chip.interfaces) {
       const desc = iface.endpoints.find(
         (e) => e.endpointNumber === number && e.direction === direction,
       );
-      if (desc !== undefined) {
-        if (!this.claimed.has(iface.interfaceNumber)) {
-          throw dom(
-            "InvalidStateError",
-            "The specified endpoint is not part of a claimed and selected alternate interface.",
-          );
-        }
+      if (desc !== undefined && this.claimed.has(iface.interfaceNumber)) {
         return { desc, iface: iface.interfaceNumber };
       }
     }
     throw dom(
       "NotFoundError",
-      "The specified endpoint number is not part of a claimed and selected alternate interface.",
+      "The specified endpoint is not part of a claimed and selected alternate interface.",
     );
+  }
+
+  /**
+   * Waits until the chip has something for this transfer, its timer picks it (resolving
+   * "timer"), or the transfer ends otherwise: a glitch, or a cancel at release, close or unplug.
+   */
+  private wait(iface: number, data: boolean): Promise<"data" | "timer" | Fault> {
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+      };
+      const settle = (how: "data" | "timer" | Fault) => {
+        leave();
+        resolve(how);
+      };
+      const waiter: Waiter = {
+        iface,
+        data,
+        wake: () => settle("data"),
+        tick: () => settle("timer"),
+        fault: (fault) => settle(fault),
+        fail: (error) => {
+          leave();
+          reject(error);
+        },
+      };
+      this.waiting.push(waiter);
+    });
+  }
+
+  /**
+   * A chip with a timer (FTDI's latency timer) runs one timer, not one per transfer: each time
+   * it runs out, one packet goes, to the oldest transfer waiting.
+   */
+  private startTicking(): void {
+    if (this.ticker !== null) return;
+    this.ticker = setTimeout(() => {
+      this.ticker = null;
+      const waiters = this.waiting.filter((w) => w.data);
+      waiters[0]?.tick();
+      if (waiters.length > 1) this.startTicking();
+    }, this.chip.idleMs());
   }
 
   async transferOut(endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
     this.beforeWrite?.();
-    this.check();
-    this.endpoint(endpointNumber, "out");
+    const { iface } = this.endpoint("transferOut", endpointNumber, "out");
     const bytes = toBytes(data);
+    if (this.writesHang) {
+      return new Promise<never>((_, reject) => {
+        const write = {
+          iface,
+          fail: (error: DOMException) => {
+            this.hungWrites.splice(this.hungWrites.indexOf(write), 1);
+            reject(error);
+          },
+        };
+        this.hungWrites.push(write);
+      });
+    }
     if (endpointNumber === this.chip.dataOut && this.chip.carries("tx")) {
       if (this.jumper === null) this.controller.receive(bytes, this.chip.line);
       else {
         this.controller.record(bytes, this.chip.line);
         this.jumper.carry(bytes, this.chip.line.baudRate, this.chip.actualBaud);
       }
+      this.glitch();
     }
     return { status: "ok", bytesWritten: bytes.length } as USBOutTransferResult;
   }
 
+  /** The planned glitches hit the bulk-in transfers waiting now. */
+  private glitch(): void {
+    for (const waiter of this.waiting.filter((w) => w.data)) {
+      const fault = this.bulkInFaults.shift();
+      if (fault === undefined) return;
+      waiter.fault(fault);
+    }
+    this.leftoverFaults = this.bulkInFaults.splice(0);
+  }
+
+  private faulted(fault: Fault): USBInTransferResult {
+    if (fault === "NetworkError") throw transferFailed();
+    return { status: "babble", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
+  }
+
   async transferIn(endpointNumber: number, length: number): Promise<USBInTransferResult> {
-    this.check();
-    const { desc } = this.endpoint(endpointNumber, "in");
+    const { desc, iface } = this.endpoint("transferIn", endpointNumber, "in");
     this.transfersIn++;
     if (endpointNumber !== this.chip.dataIn) {
       // Interrupt (status) endpoints: nothing to report.
-      await new Promise<void>((wake) => this.waiting.push(wake));
-      this.check();
-      this.endpoint(endpointNumber, "in");
+      await this.wait(iface, false);
       return { status: "ok", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
     }
     if (length % desc.packetSize !== 0) {
@@ -417,40 +699,37 @@ export class FakeUsbDevice {
       this.bulkInStalls--;
       return { status: "stall" } as USBInTransferResult;
     }
+    const fault = this.leftoverFaults.shift();
+    if (fault !== undefined) {
+      await browserTurn();
+      return this.faulted(fault);
+    }
     this.bulkInPending++;
     try {
-      return await this.bulkIn(endpointNumber, length, desc);
+      return await this.bulkIn(iface, length, desc);
     } finally {
       this.bulkInPending--;
     }
   }
 
   private async bulkIn(
-    endpointNumber: number,
+    iface: number,
     length: number,
     desc: EndpointSpec,
   ): Promise<USBInTransferResult> {
-    while (this.ready() === 0) {
-      const idle = this.chip.idlePacket();
-      if (idle !== null) {
-        // Data that arrives is sent at once; with none, the idle packet goes when the chip's
-        // timer runs out.
-        await new Promise<void>((wake) => {
-          const timer = setTimeout(wake, this.chip.idleMs());
-          this.waiting.push(() => {
-            clearTimeout(timer);
-            wake();
-          });
-        });
-        this.check();
-        this.endpoint(endpointNumber, "in");
-        if (this.ready() === 0)
-          return { status: "ok", data: new DataView(idle.slice().buffer) } as USBInTransferResult;
-        break;
+    // A chip with a timer (FTDI's latency timer) sends what it holds when the timer runs out,
+    // its idle packet if that is nothing, or at once when it has a full packet.
+    const idle = this.chip.idlePacket();
+    for (;;) {
+      const ready = this.ready();
+      if (ready > 0 && (idle === null || this.chip.sendsAtOnce(ready, desc.packetSize))) break;
+      if (idle !== null) this.startTicking();
+      const woke = await this.wait(iface, true);
+      if (woke === "babble" || woke === "NetworkError") return this.faulted(woke);
+      if (woke === "timer") {
+        if (this.ready() > 0 || idle === null) break;
+        return { status: "ok", data: new DataView(idle.slice().buffer) } as USBInTransferResult;
       }
-      await new Promise<void>((wake) => this.waiting.push(wake));
-      this.check();
-      this.endpoint(endpointNumber, "in");
     }
     // A bridge hands over what it holds at this poll, packet by packet, up to the length asked.
     const parts: Uint8Array[] = [];
@@ -473,8 +752,13 @@ export class FakeUsbDevice {
     return { status: "ok", data: new DataView(out.buffer) } as USBInTransferResult;
   }
 
-  async clearHalt(): Promise<void> {
-    this.check();
+  async clearHalt(direction: "in" | "out", endpointNumber: number): Promise<void> {
+    this.endpoint("clearHalt", endpointNumber, direction);
+    await browserTurn();
+    if (this.clearHaltFailures > 0) {
+      this.clearHaltFailures--;
+      throw dom("NetworkError", "Unable to clear endpoint.");
+    }
   }
 }
 
@@ -543,11 +827,11 @@ export class FakeUsb extends EventTarget {
     }
   }
 
+  /** The pending calls reject first; the `disconnect` event comes in a later task, as Chrome's. */
   detach(device: FakeUsbDevice): void {
     const i = this.attached.indexOf(device);
     if (i >= 0) this.attached.splice(i, 1);
-    device.gone = true;
-    void device.close();
-    this.dispatchEvent(Object.assign(new Event("disconnect"), { device }));
+    device.unplug();
+    setTimeout(() => this.dispatchEvent(Object.assign(new Event("disconnect"), { device })), 0);
   }
 }

@@ -25,6 +25,7 @@ export const CHIPS: Record<string, () => FakeChip> = {
   ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
   ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
   pl2303hx: () => new Pl2303Chip("HX"),
+  pl2303hxd: () => new Pl2303Chip("HXD"),
   // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
   "pl2303hx-clone": () => new Pl2303Chip("HX", [0x8383, 0x0080]),
   pl2303ta: () => new Pl2303Chip("TA"),
@@ -37,8 +38,25 @@ export interface UsbDeviceConfig {
   readonly vendorId: number;
   readonly productId: number;
   readonly bcdDevice?: number;
-  /** The USB version the device reports; 2.0 unless given. */
+  /** The USB version of the device's own descriptor; 2.0 unless given. */
   readonly bcdUSB?: number;
+  /**
+   * Chrome on Android (by default, when the page runs with Android's user agent): the USBDevice
+   * snapshot reads 2.0 whatever the device is, and only some kernel drivers are detached.
+   */
+  readonly android?: boolean;
+  /** The kernel driver bound to the device's interfaces (cdc_acm, ftdi_sio, ch341, …). */
+  readonly kernelDriver?: string;
+  /** Milliseconds every open takes in the browser. */
+  readonly openMs?: number;
+  /** Android's permission dialog on the first open after a plug-in, answered by a tap. */
+  readonly prompt?: "tap";
+  /** Glitches of a loose plug on the bulk-in transfers waiting as the command goes out. */
+  readonly bulkInFaults?: ReadonlyArray<"babble" | "NetworkError">;
+  /** clearHalt calls that fail before one succeeds. */
+  readonly clearHaltFailures?: number;
+  /** Bulk writes never complete. */
+  readonly writesHang?: boolean;
   readonly productName?: string;
   readonly manufacturerName?: string;
   readonly serialNumber?: string;
@@ -85,6 +103,9 @@ function remove(name: "usb" | "serial"): void {
   delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
 }
 
+const onAndroid = (): boolean =>
+  typeof navigator !== "undefined" && /Android/.test(navigator.userAgent);
+
 /** The fake USB and serial APIs with the configured devices, not yet put on navigator. */
 export function buildFakes(config: FakesConfig): Fakes {
   const usb = new FakeUsb();
@@ -102,7 +123,14 @@ export function buildFakes(config: FakesConfig): Fakes {
       c.bcdDevice ?? 0x0100,
       c.reply ?? {},
       c.bcdUSB ?? 0x0200,
+      c.android ?? onAndroid(),
     );
+    device.kernelDriver = c.kernelDriver ?? null;
+    device.openMs = c.openMs ?? 0;
+    device.prompt = c.prompt ?? null;
+    device.bulkInFaults = [...(c.bulkInFaults ?? [])];
+    device.clearHaltFailures = c.clearHaltFailures ?? 0;
+    device.writesHang = c.writesHang ?? false;
     device.kernelHoldsInterfaces = c.kernelHoldsInterfaces ?? false;
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
@@ -140,6 +168,7 @@ export function buildFakes(config: FakesConfig): Fakes {
       const d = usbDevices[i];
       if (d) usb.detach(d);
     },
+    answerPrompt: (i: number, allow: boolean) => usbDevices[i]?.answerPrompt(allow),
   };
 }
 
@@ -159,6 +188,8 @@ export type Fakes = {
   ports: FakeSerialPort[];
   attachUsb(i: number): void;
   detachUsb(i: number): void;
+  /** The person's answer to Android's permission dialog for device i. */
+  answerPrompt(i: number, allow: boolean): void;
 };
 
 (globalThis as unknown as { __installFakes: typeof installFakes }).__installFakes = installFakes;

@@ -29,10 +29,13 @@ const GET_LATENCY_TIMER = 0x0a;
 
 const RESET_SIO = 0;
 /**
- * The chip sends what it holds when this many milliseconds pass (16 by default). Short, so a
- * reply's pieces follow each other closely instead of straddling a 16 ms tick.
+ * The chip sends what it holds when this many milliseconds pass, and its two status bytes alone
+ * when it holds nothing. 16 ms is the chip's and the kernel's default: at 1 ms an idle chip sends
+ * a packet every millisecond, a thousand round trips a second through the browser's processes on
+ * a phone. A reply that straddles a tick arrives in two pieces 16 ms apart, which the reading side
+ * joins (it takes pieces up to 20 ms apart as one burst).
  */
-const LATENCY_MS = 1;
+const LATENCY_MS = 16;
 const STATUS_BYTES = 2;
 
 export interface FtdiChip {

@@ -7,6 +7,12 @@ const refused = expect.objectContaining({ kind: "unsupported-line" });
 describe("PL2303 type from the device descriptor", () => {
   test.each([
     ["CDC device class", { deviceClass: 2, bcdUSB: 0x0110, bcdDevice: 0x0300 }, 0x2303, "H"],
+    [
+      "an 8-byte control endpoint",
+      { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0300, maxPacketSize0: 8 },
+      0x2303,
+      "H",
+    ],
     ["USB 1.1, release 3.00", { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0300 }, 0x2303, "HX"],
     ["USB 1.1, release 4.00", { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0400 }, 0x2303, "HXD"],
     ["USB 2.0, release 3.00", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0300 }, 0x2303, "TA?"],
@@ -15,7 +21,7 @@ describe("PL2303 type from the device descriptor", () => {
     ["a G-series id", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0300 }, 0x23c3, "HXN"],
     ["GC", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0100 }, 0x23a3, "HXN"],
   ])("%s", (_name, d, productId, type) => {
-    expect(pl2303Type({ ...d, productId })).toBe(type);
+    expect(pl2303Type({ maxPacketSize0: 64, ...d, productId })).toBe(type);
   });
 });
 

@@ -7,9 +7,11 @@ import {
   classSetup,
   controlIn,
   controlOut,
+  type DeviceDescriptor,
   hasBulkPair,
   interfacesOf,
   isRefusal,
+  readDeviceDescriptor,
   transferError,
   UsbLine,
   vendorSetup,
@@ -48,20 +50,18 @@ const HXN_RELEASES = new Set([
   0x0100, 0x0105, 0x0305, 0x0400, 0x0405, 0x0505, 0x0600, 0x0605, 0x0700, 0x0705, 0x0905, 0x1005,
 ]);
 
-export interface Pl2303Descriptor {
-  readonly deviceClass: number;
-  readonly bcdUSB: number;
-  readonly bcdDevice: number;
+export interface Pl2303Descriptor extends DeviceDescriptor {
   readonly productId: number;
 }
 
 /**
- * The type from the device descriptor. USB 2.0 parts with the TA and TB release numbers also
- * exist as G-series parts: for those the answer is "TA?" or "TB?", settled by the HX status read.
- * Other USB 2.0 parts are newer G-series ones, unless they answer the status read.
+ * The type from the device descriptor, as the device itself gives it. USB 2.0 parts with the TA
+ * and TB release numbers also exist as G-series parts: for those the answer is "TA?" or "TB?",
+ * settled by the HX status read. Other USB 2.0 parts are newer G-series ones, unless they answer
+ * the status read.
  */
 export function pl2303Type(d: Pl2303Descriptor): Pl2303Type | "TA?" | "TB?" {
-  if (d.deviceClass === 0x02) return "H";
+  if (d.deviceClass === 0x02 || d.maxPacketSize0 !== 64) return "H";
   if (d.bcdUSB < 0x0200) return d.bcdDevice === 0x0400 ? "HXD" : "HX";
   if (G_SERIES.has(d.productId) || HXN_RELEASES.has(d.bcdDevice)) return "HXN";
   if (d.bcdDevice === 0x0500 || d.productId === 0x2304) return "TB?";
@@ -295,9 +295,6 @@ class Pl2303Line extends UsbLine {
   }
 }
 
-const bcd = (major: number, minor: number, subminor: number): number =>
-  (major << 8) | (minor << 4) | subminor;
-
 export const pl2303: UsbSerialDriver = {
   name: "PL2303",
   async open(usb, parameters) {
@@ -310,13 +307,7 @@ export const pl2303: UsbSerialDriver = {
     if (data !== control) await usb.claim(data);
     const { input, output } = bulkEndpoints(device, data);
     const guess = pl2303Type({
-      deviceClass: device.deviceClass,
-      bcdUSB: bcd(device.usbVersionMajor, device.usbVersionMinor, device.usbVersionSubminor),
-      bcdDevice: bcd(
-        device.deviceVersionMajor,
-        device.deviceVersionMinor,
-        device.deviceVersionSubminor,
-      ),
+      ...(await readDeviceDescriptor(device)),
       productId: device.productId,
     });
     let type: Pl2303Type;

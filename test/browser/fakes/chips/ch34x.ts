@@ -25,6 +25,7 @@ export class Ch34xChip extends FakeChip {
   ];
   readonly dataIn = 2;
   readonly dataOut = 2;
+  override readonly maxPacketSize0 = 8;
   readonly registers = new Uint8Array(256);
   private modem = 0xff;
 

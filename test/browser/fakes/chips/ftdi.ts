@@ -49,6 +49,7 @@ export class FtdiChip extends FakeChip {
 
   constructor(readonly kind: FtdiKind) {
     super();
+    this.maxPacketSize0 = kind.highSpeed ? 64 : 8;
     // CBUS0 TXLED#, CBUS1 RXLED#, CBUS2 TXDEN, CBUS3 PWREN#, CBUS4 SLEEP#.
     this.eeprom.set([0x23, 0x10, 0x05], 0x14);
     this.interfaces = vendorUarts(kind.ports, (i) => [2 * i + 1, 2 * i + 2], kind.packetSize, 0xff);
@@ -117,6 +118,14 @@ export class FtdiChip extends FakeChip {
   override idlePacket(): Uint8Array {
     return new Uint8Array(STATUS);
   }
+
+  /** Below a full packet, received bytes wait for the latency timer. */
+  override sendsAtOnce(queued: number, packetSize: number): boolean {
+    return queued >= packetSize - STATUS.length;
+  }
+
+  /** The full-speed parts' control endpoint takes 8-byte packets, the high-speed ones 64. */
+  override readonly maxPacketSize0: number;
 
   controlOut(setup: SetupPacket, data: Uint8Array): boolean {
     if (setup.requestType !== "vendor" || setup.recipient !== "device" || data.length !== 0) {

@@ -1,6 +1,6 @@
 import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
 
-export type Pl2303Kind = "HX" | "TA" | "TB" | "HXN";
+export type Pl2303Kind = "HX" | "HXD" | "TA" | "TB" | "HXN";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 /** Rates taken as they are; any other rate sent this way runs the UART at 9600. */
@@ -9,6 +9,7 @@ const DIRECT = [
   115200, 230400, 460800, 614400, 921600, 1228800, 2457600, 3000000, 6000000,
 ];
 const BASELINE = 12_000_000 * 32;
+const HX_STATUS = 0x8080;
 
 /**
  * A PL2303: interface 0 with a status endpoint and the bulk pair; vendor registers (0x01 reads
@@ -139,6 +140,8 @@ export class Pl2303Chip extends FakeChip {
       if (setup.request !== this.readRequest() || length < 1) return null;
       const v = setup.value;
       if (this.stallsReads.includes(v)) return null;
+      // The HX status read exists only on the TA and TB.
+      if (v === HX_STATUS && (this.kind === "HX" || this.kind === "HXD")) return null;
       // The older types read a register as its number with 0x80 added.
       const reg = this.kind !== "HXN" && v >= 0x80 && v < 0x100 ? v & 0x7f : v;
       return new Uint8Array([this.registers.get(reg) ?? 0]);

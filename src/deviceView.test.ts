@@ -1,0 +1,42 @@
+import { describe, expect, test } from "vitest";
+import type { SessionPhase } from "./deviceSession.ts";
+import { problemOf, type Status, statusOf } from "./deviceView.ts";
+import { SerialError } from "./platform/usb-serial/api.ts";
+
+const held = new SerialError("busy", "held");
+
+describe("the view a session's phase is drawn as", () => {
+  test.each<[string, SessionPhase, Status, string | null]>([
+    ["nothing listed yet", { kind: "waiting" }, "nodevice", null],
+    ["an attempt under way", { kind: "attempting" }, "nodevice", null],
+    ["a port that opened", { kind: "connected", written: false }, "connected", null],
+    ["a command written", { kind: "connected", written: true }, "connected", null],
+    [
+      "no port for the listed device",
+      { kind: "stopped", reason: { kind: "no-port" }, opened: false },
+      "nodevice",
+      null,
+    ],
+    [
+      "an open that failed",
+      { kind: "stopped", reason: { kind: "failed", step: "open", error: held }, opened: false },
+      "nodevice",
+      "held",
+    ],
+    [
+      "a set-up that failed after the open",
+      { kind: "stopped", reason: { kind: "failed", step: "signals", error: held }, opened: true },
+      "connected",
+      "held",
+    ],
+    [
+      "a line lost after the open",
+      { kind: "stopped", reason: { kind: "lost", error: new Error("unplugged") }, opened: true },
+      "connected",
+      "The USB device could not be used.",
+    ],
+    ["the success reply", { kind: "success" }, "success", null],
+  ])("%s", (_, phase, status, problem) => {
+    expect({ status: statusOf(phase), problem: problemOf(phase) }).toEqual({ status, problem });
+  });
+});

@@ -1,0 +1,9 @@
+/**
+ * What a backend needs to give the service another way to reach devices (the command line's
+ * serial ports, the simulated controller): the raw line it opens, and the service that orders
+ * its requests.
+ */
+export { BurstJoiner } from "./bursts.ts";
+export type { BackendDevice, LineState, SerialBackend, SerialLine, Signals } from "./line.ts";
+export { sameLine } from "./line.ts";
+export { UsbSerialService } from "./service.ts";
