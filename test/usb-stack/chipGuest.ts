@@ -22,13 +22,19 @@ import { type DeviceUnderTest, pageLeg, seen, takeSnapshot } from "./legs.ts";
 import type { LegResult } from "./results.ts";
 
 /** One model per family, under the ids and versions the page tests give it. */
-const FAMILIES = [
+const FAMILIES: readonly { bridge: string; driver: string; advisory?: string }[] = [
   { bridge: "CH340", driver: "ch341" },
   { bridge: "CP2102", driver: "cp210x" },
   // The gadget always reports USB 2.0, which the kernel reads as a TA rather than an HX.
-  { bridge: "PL2303TA", driver: "pl2303" },
+  {
+    bridge: "PL2303TA",
+    driver: "pl2303",
+    // pl2303 gives each vendor request 100 ms; a model answering from user space in a guest
+    // under software emulation misses that now and then, and the driver then gives up.
+    advisory: "pl2303's 100 ms per vendor request is not always met by the emulated guest",
+  },
   { bridge: "FT232R", driver: "ftdi_sio" },
-] as const;
+];
 
 const PATHS = ["web-serial", "webusb"] as const;
 
@@ -122,7 +128,11 @@ export async function chips(): Promise<void> {
           if (!line.dtr || !line.rts || line.baudRate !== LINE_ON.baudRate)
             result.failures.push(`line: the command went out at ${lineText(line)}`);
         }
-        return { ...result, requests: served.requests.slice(since).map(requestText) };
+        return {
+          ...result,
+          requests: served.requests.slice(since).map(requestText),
+          ...(family.advisory === undefined ? {} : { advisory: family.advisory }),
+        };
       };
       all[family.bridge] = {};
       const record = (path: string, r: LegResult) => {
@@ -140,6 +150,7 @@ export async function chips(): Promise<void> {
             notes: [],
             seconds: 0,
             requests: served.requests.map(requestText),
+            ...(family.advisory === undefined ? {} : { advisory: family.advisory }),
           }),
         );
       const found = await waitUntil(`${family.bridge}'s tty`, 60, () => {

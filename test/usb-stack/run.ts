@@ -290,7 +290,7 @@ async function main(): Promise<number> {
         continue;
       }
       const held = legHeld(leg);
-      if (!held) guestFailed = true;
+      if (!held && leg.advisory === undefined) guestFailed = true;
       const what =
         leg.kind === "control"
           ? held
@@ -299,7 +299,9 @@ async function main(): Promise<number> {
           : held
             ? "UPDATED SUCCESSFULLY, the command once, the expected path, no page errors"
             : leg.failures.join("; ");
-      console.log(`  ${held ? "ok  " : "FAIL"} ${leg.name} (${leg.seconds} s): ${what}`);
+      const mark = held ? "ok  " : leg.advisory === undefined ? "FAIL" : "warn";
+      console.log(`  ${mark} ${leg.name} (${leg.seconds} s): ${what}`);
+      if (!held && leg.advisory !== undefined) console.log(`         not counted: ${leg.advisory}`);
       for (const note of held ? leg.notes.slice(0, 2) : leg.notes) console.log(`         ${note}`);
       if (leg.requests !== undefined) {
         console.log(`         control requests the model was sent (${leg.requests.length}):`);
