@@ -177,7 +177,7 @@ export async function chips(): Promise<void> {
         30,
         () => usbDeviceDir(config.vendorId, config.productId) === null,
       ).catch((error: unknown) => say(`${family.bridge}: ${error}`));
-      served.close();
+      served.stop();
     }
   } finally {
     writeFileSync("/run/work/requests.json", JSON.stringify(all, null, 1));

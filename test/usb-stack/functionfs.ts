@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, read, write, writeSync } from "node:fs";
+import { mkdirSync, openSync, read, write, writeSync } from "node:fs";
 import type { FakeChip, SetupPacket } from "../browser/fakes/fake-usb.ts";
 import { sh, sleep } from "./guestSystem.ts";
 
@@ -114,7 +114,6 @@ export class ChipFunction {
   readonly requests: SeenRequest[] = [];
   private rx: Uint8Array = new Uint8Array(0);
   private wake: (() => void) | null = null;
-  private readonly fds: number[] = [];
   private stopped = false;
 
   private constructor(
@@ -151,7 +150,6 @@ export class ChipFunction {
         .flatMap((i) => i.endpoints)
         .find((e) => e.endpointNumber === chip.dataIn && e.direction === "in")?.packetSize ?? 64;
     const fn = new ChipFunction(chip, ep0, inFd, outFd, size, onLine);
-    fn.fds.push(ep0, inFd, outFd);
     void fn.control();
     void fn.bulkOut();
     void fn.bulkIn();
@@ -305,8 +303,11 @@ export class ChipFunction {
     }
   }
 
-  close(): void {
+  /**
+   * Stops serving. The files stay open: closing one with a read still pending in the kernel can
+   * block until that read ends, and the process's exit closes them all.
+   */
+  stop(): void {
     this.stopped = true;
-    for (const fd of this.fds) closeSync(fd);
   }
 }
