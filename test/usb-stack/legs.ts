@@ -96,6 +96,8 @@ export async function pageLeg(
     viewport: PHONE,
     hasTouch: true,
   });
+  // Every click and fill waits as long as a page load may take in a busy emulated guest.
+  context.setDefaultTimeout(PAGE_READY_S * 1000);
   const errors: string[] = [];
   const logs: string[] = [];
   try {
