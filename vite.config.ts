@@ -4,6 +4,7 @@ import { build, defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { RouteHandlerCallback } from "workbox-core";
 import { builtPage, PREACT_JSX, pagePolicy } from "./scripts/built-page.ts";
+import { HASHED_NAME } from "./scripts/headers.mjs";
 import { answerUnknownPage, notFoundPage } from "./src/platform/offline/notFound.ts";
 
 /**
@@ -172,10 +173,12 @@ const config: UserConfig = {
         ],
         // Only Vite's hashed names may skip the revision check; the plugin's default takes all of
         // assets/, where the animation keeps its fixed name.
-        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-        // A new version waits until no window runs the old one: never mid-update.
+        dontCacheBustURLsMatching: HASHED_NAME,
+        // A new version waits until no window runs the old one: never mid-update. Only the first
+        // version claims the pages open when it activates (public/sw-first-claim.js).
         skipWaiting: false,
         clientsClaim: false,
+        importScripts: ["sw-first-claim.js"],
         cleanupOutdatedCaches: true,
       },
     }),

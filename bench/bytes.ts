@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Request } from "playwright-core";
 import {
   FIRST_LOAD_JS_BUDGET,
+  firstLoadJs,
   firstLoadScripts,
   type Sizes,
   weigh as weighFiles,
@@ -19,7 +20,10 @@ function weigh(dist: string, paths: readonly string[]): Promise<Sizes> {
 
 const WORKER = /^\/(sw|workbox-[\w-]+)\.js$/;
 
-/** The files the page itself names (scripts, style sheets, preloads): the first load. */
+/**
+ * The files the page itself names (scripts, style sheets, preloads): the first load, less what
+ * it asks for at low priority once its own bytes are in.
+ */
 async function namedByPage(dist: string, page = "index.html"): Promise<Set<string>> {
   const html = await readFile(join(dist, page), "utf8");
   const named = new Set([page === "index.html" ? "/" : `/${page}`]);
@@ -27,6 +31,7 @@ async function namedByPage(dist: string, page = "index.html"): Promise<Set<strin
     const text = tag[0];
     const rel = /\brel="([^"]+)"/.exec(text)?.[1];
     if (tag[1] === "link" && rel !== "stylesheet" && rel !== "modulepreload") continue;
+    if (/\bfetchpriority="low"/.test(text)) continue;
     const ref = /\b(?:src|href)="([^"]+)"/.exec(text)?.[1];
     if (ref !== undefined) named.add(new URL(ref, "http://app/").pathname);
   }
@@ -35,9 +40,10 @@ async function namedByPage(dist: string, page = "index.html"): Promise<Set<strin
 
 /**
  * Loads the app once in chromium and sorts what it asks for: the page's HTML, JS and CSS that
- * draw the home screen (first load), and what comes later (the device screen with the USB code
- * and the worker's registration, fetched once the page is idle, and the device screen's player
- * and animation). Sizes come from the built files,
+ * draw the home screen (first load, its inline script counted), and what comes later (the
+ * device screen with the USB code and the animation player, asked for at low priority as the
+ * screen is drawn; the worker's registration, once the page is idle; the animation, when the
+ * device screen shows it). Sizes come from the built files,
  * not the wire, so they do not depend on the test server's encoding.
  */
 export async function loadBytes(browser: Browser, url: string, dist: string): Promise<Figure[]> {
@@ -69,7 +75,9 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
   const first = seen.filter((r) => named.has(local(r)));
   const later = seen.filter((r) => !named.has(local(r)));
   // The same scripts as the test that holds this figure to its budget.
-  const js = await weighFiles(dist, await firstLoadScripts(dist));
+  const js = await firstLoadJs(dist);
+  // The inline script is in the page's bytes already.
+  const jsFiles = await weighFiles(dist, await firstLoadScripts(dist));
   const css = await weigh(dist, pick(first, ["stylesheet"]));
   const html = await weigh(dist, pick(first, ["document"]));
   const lazyPaths = pick(later, ["script", "fetch", "xhr"]);
@@ -102,14 +110,14 @@ export async function loadBytes(browser: Browser, url: string, dist: string): Pr
   return [
     figure("First load: JS, gzip", js, { at: "most", limit: kb(FIRST_LOAD_JS_BUDGET) }),
     figure("First load: CSS, gzip", css),
-    figure("First load: HTML (with the inlined CSS), gzip", html),
+    figure("First load: HTML (with the inlined CSS and JS), gzip", html),
     figure("First load: all, gzip", {
-      raw: js.raw + css.raw + html.raw,
-      gzip: js.gzip + css.gzip + html.gzip,
+      raw: jsFiles.raw + css.raw + html.raw,
+      gzip: jsFiles.gzip + css.gzip + html.gzip,
     }),
-    figure("When idle: device screen and USB serial code, gzip", deviceCode),
+    figure("At first paint, low priority: device screen and USB serial code, gzip", deviceCode),
+    figure("At first paint, low priority: animation player, gzip", player),
     figure("When idle: offline set-up, gzip", offline),
-    figure("Lazy: animation player, gzip", player),
     figure("Lazy: animation, gzip", animation),
     figure("After load: offline worker, gzip", worker),
     figure("Apart: adapter self-test page, gzip", selfTest),

@@ -2,6 +2,7 @@
 // A figure that misses its budget is reported, not failed on: this is a measurement, not a test.
 //   npm run bench                      everything
 //   BENCH_LIGHTHOUSE_RUNS=1 npm run bench   one Lighthouse run of each page instead of three
+//   npm run bench:set                  the command line's set alone
 import { spawnSync } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +14,9 @@ import { loadBytes } from "./bytes.ts";
 import { enduranceFigures, latencyFigures } from "./controller.ts";
 import { type Figure, report } from "./figures.ts";
 import { lighthouseFigures } from "./lighthouse.ts";
+import { setFigures } from "./setCommand.ts";
 import { startupFigures } from "./startup.ts";
+import { usableFigures } from "./usable.ts";
 
 const DIST = "dist";
 
@@ -25,19 +28,24 @@ if (executablePath === null) {
 
 console.log("Measuring the command line's start...");
 const figures: Figure[] = [...startupFigures()];
+console.log("Measuring the command line's set against a controller on a pseudo-terminal...");
+figures.push(...(await setFigures()));
 
 console.log("Building...");
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 /**
- * The floor page: the built page without its script, that is the home screen as static HTML
- * with its CSS inlined, the fastest this screen can paint. With the icons it names.
+ * The floor page: the built page without its script and its template of preloads, that is the home screen
+ * as static HTML with its CSS inlined, the fastest this screen can paint. With the icons it
+ * names.
  */
 async function floorSite(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "tank-setup-floor-"));
   const html = await readFile(join(DIST, "index.html"), "utf8");
-  const floor = html.replace(/\s*<script\b[^>]*>[^<]*<\/script>/g, "");
+  const floor = html
+    .replace(/\s*<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    .replace(/\s*<template id="early-code">[\s\S]*?<\/template>/g, "");
   if (floor === html) throw new Error("The built page has no script to take out");
   await writeFile(join(root, "index.html"), floor);
   await cp(join(DIST, "icons"), join(root, "icons"), { recursive: true });
@@ -52,6 +60,9 @@ try {
   const browser = await chromium.launch({ executablePath });
   try {
     figures.push(...(await loadBytes(browser, url, DIST)));
+
+    console.log("Measuring when the first screen works, throttled as Lighthouse's mobile audit...");
+    figures.push(...(await usableFigures(browser, url)));
 
     console.log("Measuring controller latency and endurance with a fake USB device...");
     figures.push(...(await latencyFigures(browser, url)));

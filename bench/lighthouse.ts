@@ -117,7 +117,8 @@ export async function lighthouseFigures(
       value: metric(reports, "total-blocking-time"),
       unit: "ms",
       budget: { at: "most", limit: 200 },
-      note,
+      // The floor page runs no script: what it blocks for is the machine's own load.
+      note: floorNote("total-blocking-time"),
     },
     {
       name: "First Contentful Paint / floor page",

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { MAIN_HELP } from "./help.ts";
+import { MAIN_HELP } from "./commands.ts";
 import { EXIT_OK, EXIT_USAGE, type Io, processIo } from "./io.ts";
 
 // Each command is loaded only when it is run, so `--help` and `--version` start as fast as Node.

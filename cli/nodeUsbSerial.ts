@@ -69,6 +69,8 @@ export class NodeSerialPort implements SerialPortHandle {
   // one at a time never drops the other for a moment (which would reset some boards).
   private signals = { dtr: true, rts: true };
   private line: LineParameters = LINE_115200_8N1;
+  /** Gathers what the subscription brings in; present while subscribed. */
+  private bursts: BurstJoiner | null = null;
 
   constructor(
     readonly path: string,
@@ -135,6 +137,7 @@ export class NodeSerialPort implements SerialPortHandle {
     const port = this.opened();
     // Pieces that follow each other closely are one burst, as the browser's ports hand them on.
     const bursts = new BurstJoiner(onData);
+    this.bursts = bursts;
     const data = (piece: Buffer) => bursts.push(new Uint8Array(piece));
     const lost = (error: Error | null) => {
       bursts.flush();
@@ -145,6 +148,7 @@ export class NodeSerialPort implements SerialPortHandle {
     port.on("error", lost);
     return {
       cancel: () => {
+        if (this.bursts === bursts) this.bursts = null;
         port.off("data", data);
         port.off("close", lost);
         port.off("error", lost);
@@ -152,8 +156,13 @@ export class NodeSerialPort implements SerialPortHandle {
     };
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return writeAll(this.opened(), bytes);
+  async write(bytes: Uint8Array): Promise<void> {
+    // What came in before the command goes out is a chunk of its own, never joined with the
+    // answer. Cut as the write is issued, not when the binding reports it done: that report can
+    // come after the answer has begun to arrive (a pseudo-terminal answers at once). Bytes the
+    // system read before the port opened are thrown away as it opens.
+    this.bursts?.flush();
+    await writeAll(this.opened(), bytes);
   }
 
   async close(): Promise<void> {

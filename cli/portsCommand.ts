@@ -1,26 +1,25 @@
-import { parseArgs, UsageError } from "./args.ts";
-import { PORTS_HELP, PORTS_USAGE } from "./help.ts";
+import { readCommandLine, usageBlock } from "./commandLine.ts";
+import { PORTS, PORTS_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { reason } from "./serialLink.ts";
 import { isUsbPort, listPorts, type PortListing, portJson, portLine } from "./serialPorts.ts";
+
+/** Said when the system lists no port at all, so a person knows where to look next. */
+export const NO_PORTS =
+  'No serial ports found. Is the adapter plugged in with a data cable? See "tank-setup ports --help".';
 
 export async function portsCommand(
   args: readonly string[],
   io: Io,
   list: () => Promise<PortListing[]> = listPorts,
 ): Promise<number> {
-  let json: boolean;
-  try {
-    const { flags } = parseArgs(args, [], ["help", "json"]);
-    if (flags.has("help")) {
-      io.out(PORTS_HELP);
-      return EXIT_OK;
-    }
-    json = flags.has("json");
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`tank-setup ports: ${error.message}`);
-    io.err(PORTS_USAGE);
+  const line = readCommandLine(PORTS, args);
+  if (line.kind === "help") {
+    io.out(PORTS_HELP);
+    return EXIT_OK;
+  }
+  if (line.kind === "usage") {
+    for (const text of usageBlock(PORTS, line.problem)) io.err(text);
     return EXIT_USAGE;
   }
   let ports: PortListing[];
@@ -32,11 +31,11 @@ export async function portsCommand(
   }
   // USB ports first: those are the ones a controller can be behind.
   const ordered = [...ports.filter(isUsbPort), ...ports.filter((p) => !isUsbPort(p))];
-  if (json) {
+  if (line.flags.has("json")) {
     io.out(JSON.stringify(ordered.map(portJson)));
     return EXIT_OK;
   }
-  if (ordered.length === 0) io.out("No serial ports found.");
+  if (ordered.length === 0) io.out(NO_PORTS);
   for (const port of ordered) io.out(portLine(port));
   return EXIT_OK;
 }

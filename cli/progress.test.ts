@@ -33,3 +33,26 @@ describe("Progress at a terminal", () => {
     ]);
   });
 });
+
+describe("Progress.step", () => {
+  it.each([
+    [
+      "at a terminal, redrawn in place",
+      true,
+      ["\r\x1b[K1200 baud...", "\r\x1b[K2400 baud...", "\r\x1b[K", "Report\n"],
+    ],
+    ["elsewhere, a plain line each", false, ["1200 baud...\n", "2400 baud...\n", "Report\n"]],
+  ])("%s", (_, terminal, expected) => {
+    const written: string[] = [];
+    const progress = new Progress({
+      out: () => undefined,
+      err: (line) => written.push(`${line}\n`),
+      ...(terminal && { errTerminal: (text: string) => written.push(text) }),
+    });
+    progress.step("1200 baud...");
+    progress.step("2400 baud...");
+    progress.stop();
+    written.push("Report\n");
+    expect(written).toEqual(expected);
+  });
+});

@@ -8,7 +8,8 @@ export const CLEAR_LINE = "\r\x1b[K";
  * terminal; written to a file or a pipe it is one line with the whole time, so a log stays short.
  */
 export class Progress {
-  private status: { readonly text: string; readonly deadline: number } | null = null;
+  /** The line redrawn at a terminal; without a deadline it is drawn as it is. */
+  private status: { readonly text: string; readonly deadline: number | null } | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -37,6 +38,20 @@ export class Progress {
     this.ticker.unref?.();
   }
 
+  /** What is going on now: redrawn in place at a terminal, one line each otherwise. */
+  step(text: string): void {
+    if (this.io.errTerminal === undefined) {
+      this.stop();
+      this.io.err(text);
+      return;
+    }
+    // Drawn over whatever stood there: each draw clears the line first.
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+    this.status = { text, deadline: null };
+    this.draw();
+  }
+
   stop(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
@@ -47,8 +62,10 @@ export class Progress {
   private draw(): void {
     const terminal = this.io.errTerminal;
     if (terminal === undefined || this.status === null) return;
-    const left = Math.max(0, Math.ceil((this.status.deadline - this.now()) / 1000));
-    terminal(`${CLEAR_LINE}${this.status.text}: ${left} s left`);
+    const { text, deadline } = this.status;
+    const left =
+      deadline === null ? "" : `: ${Math.max(0, Math.ceil((deadline - this.now()) / 1000))} s left`;
+    terminal(`${CLEAR_LINE}${text}${left}`);
   }
 
   private erase(): void {

@@ -1,91 +1,78 @@
 import { APP_VERSION } from "../src/appVersion.ts";
-import { runLoopback } from "../src/selftest/loopback.ts";
+import { type LoopbackResult, runLoopback } from "../src/selftest/loopback.ts";
 import { deviceText, reportText } from "../src/selftest/report.ts";
-import { parseArgs, UsageError } from "./args.ts";
-import { SELFTEST_HELP, SELFTEST_USAGE } from "./help.ts";
+import { readCommandLine, usageBlock } from "./commandLine.ts";
+import { RATE_RANGE, SELFTEST, SELFTEST_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
-import { readPath } from "./options.ts";
-import { CLEAR_LINE } from "./progress.ts";
-import { isNoModemLines, openFailureText, reason } from "./serialLink.ts";
-import {
-  choosePort,
-  describeGivenPort,
-  deviceRecord,
-  listPorts,
-  type PortListing,
-  portLine,
-} from "./serialPorts.ts";
+import { findPort, type PortWatch, systemWatch } from "./portWait.ts";
+import { Progress } from "./progress.ts";
+import { isNoModemLines, openFailureText } from "./serialLink.ts";
+import { deviceRecord } from "./serialPorts.ts";
 
-/** The port given, or the one USB serial port present; a number is an exit status. */
-async function findPort(path: string | undefined, io: Io): Promise<PortListing | number> {
-  if (path !== undefined) return describeGivenPort(path);
-  let listing: PortListing[];
-  try {
-    listing = await listPorts();
-  } catch (error) {
-    io.err(`Cannot list the serial ports: ${reason(error)}. Give the port with --port PATH.`);
-    return EXIT_FAILED;
-  }
-  const choice = choosePort(listing);
-  if (choice.kind === "none") {
-    io.err("No USB serial port found: plug the adapter in, or give its port with --port PATH.");
-    return EXIT_FAILED;
-  }
-  if (choice.kind === "several") {
-    io.err("Several USB serial ports are present; choose the adapter's with --port PATH:");
-    for (const p of choice.ports) io.err(`  ${portLine(p)}`);
-    return EXIT_USAGE;
-  }
-  return choice.port;
+/** Not one byte came back at any rate the adapter took: the loop itself is open. */
+export const NOTHING_BACK =
+  "Nothing came back at any rate: the likely cause is the jumper. Check that it joins the adapter's TX pin to its RX pin.";
+
+function nothingCameBack(result: LoopbackResult): boolean {
+  const tried = result.rates.filter((r) => r.sent > 0);
+  return !result.passed && tried.length > 0 && tried.every((r) => r.back === 0);
 }
 
-export async function selftestCommand(args: readonly string[], io: Io): Promise<number> {
-  let path: string | undefined;
-  try {
-    const { values, flags } = parseArgs(args, ["port"], ["help"]);
-    if (flags.has("help")) {
-      io.out(SELFTEST_HELP);
-      return EXIT_OK;
-    }
-    path = readPath("port", values.get("port"));
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`tank-setup selftest: ${error.message}`);
-    io.err(SELFTEST_USAGE);
+export async function selftestCommand(
+  args: readonly string[],
+  io: Io,
+  watch: PortWatch = systemWatch,
+): Promise<number> {
+  const line = readCommandLine(SELFTEST, args);
+  if (line.kind === "help") {
+    io.out(SELFTEST_HELP);
+    return EXIT_OK;
+  }
+  if (line.kind === "usage") {
+    for (const text of usageBlock(SELFTEST, line.problem)) io.err(text);
     return EXIT_USAGE;
   }
-
-  const found = await findPort(path, io);
-  if (typeof found === "number") return found;
-  const port = new NodeSerialPort(found.path, systemAdapter(found), {
+  const progress = new Progress(io, watch.now);
+  const found = await findPort(
+    { path: line.values.port, wait: false, seconds: 0, device: "adapter" },
+    watch,
+    progress,
+  );
+  if (found.kind === "not-found") {
+    io.err(found.error);
+    for (const detail of found.details ?? []) io.err(detail);
+    return found.status;
+  }
+  const { path } = found.port;
+  const port = new NodeSerialPort(path, systemAdapter(found.port), {
     refuseAbsentModemLines: true,
   });
   try {
     await port.open();
   } catch (error) {
-    io.err(openFailureText(found.path, error));
+    io.err(openFailureText(path, error));
     return EXIT_FAILED;
   }
-  io.err(`Testing ${found.path} at every rate from 1200 to 921600 baud...`);
+  io.err(`Testing ${path} at every rate from ${RATE_RANGE} baud...`);
   try {
     const result = await runLoopback(port, {
       noModemLines: isNoModemLines,
-      // At a terminal, the rate under test on one line redrawn in place.
-      onRate: (rate) => io.errTerminal?.(`${CLEAR_LINE}${rate} baud...`),
+      onRate: (rate) => progress.step(`${rate} baud...`),
     });
-    io.errTerminal?.(CLEAR_LINE);
+    progress.stop();
     const text = reportText(
       {
         appVersion: APP_VERSION,
         clientLabel: "Command line",
         client: `Node ${process.version} on ${process.platform}`,
         adapter: port.adapter,
-        device: deviceText(deviceRecord(found, 0)),
+        device: deviceText(deviceRecord(found.port, 0)),
       },
       result,
     );
     io.out(text.trimEnd());
+    if (nothingCameBack(result)) io.err(NOTHING_BACK);
     return result.passed ? EXIT_OK : EXIT_FAILED;
   } finally {
     await port.close();

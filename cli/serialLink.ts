@@ -78,7 +78,8 @@ export const reason = (error: unknown): string =>
 
 /** Why `path` would not open, with what to do when the system refused the user. */
 export function openFailureText(path: string, error: unknown): string {
-  const why = reason(error);
+  // The binding ends its message with ", cannot open PATH", which the line already says.
+  const why = reason(error).replace(`, cannot open ${path}`, "");
   const hint = /Permission denied/.test(why)
     ? " (on Linux, add yourself to the dialout group and log in again)"
     : "";

@@ -1,6 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { portsCommand } from "./portsCommand.ts";
-import { adapterText, choosePort, type PortListing, portLine } from "./serialPorts.ts";
+import {
+  adapterText,
+  choosePort,
+  type PortListing,
+  portLine,
+  sysfsListing,
+} from "./serialPorts.ts";
 
 const builtIn: PortListing = { path: "/dev/ttyS0" };
 const ch340: PortListing = {
@@ -88,5 +97,65 @@ describe("ports --json", () => {
         },
       ],
     ]);
+  });
+});
+
+describe("a given port described from sysfs", () => {
+  let root = "";
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "tank-setup-sysfs-"));
+    const at = (...parts: string[]) => join(root, ...parts);
+    const files: [string, string][] = [
+      ["sys/devices/usb1/1-1/idVendor", "1a86\n"],
+      ["sys/devices/usb1/1-1/idProduct", "7523\n"],
+      ["sys/devices/usb1/1-1/1-1:1.0/ttyUSB0/uevent", ""],
+      ["sys/devices/usb1/1-2/idVendor", "2341\n"],
+      ["sys/devices/usb1/1-2/idProduct", "0043\n"],
+      ["sys/devices/usb1/1-2/manufacturer", "Arduino (www.arduino.cc)\n"],
+      ["sys/devices/usb1/1-2/serial", "8573531303\n"],
+      ["sys/devices/usb1/1-2/1-2:1.0/uevent", ""],
+      ["sys/devices/platform/serial8250/tty/ttyS0/uevent", ""],
+      ["dev/ttyUSB0", ""],
+      ["dev/ttyACM0", ""],
+      ["dev/ttyS0", ""],
+      ["dev/pts/3", ""],
+    ];
+    for (const [path, text] of files) {
+      await mkdir(dirname(at(path)), { recursive: true });
+      await writeFile(at(path), text);
+    }
+    const links: [string, string][] = [
+      ["sys/class/tty/ttyUSB0/device", "../../../devices/usb1/1-1/1-1:1.0/ttyUSB0"],
+      ["sys/class/tty/ttyACM0/device", "../../../devices/usb1/1-2/1-2:1.0"],
+      ["sys/class/tty/ttyS0/device", "../../../devices/platform/serial8250"],
+      ["dev/serial/by-id/usb-1a86_USB_Serial-if00-port0", "../../ttyUSB0"],
+    ];
+    for (const [path, target] of links) {
+      await mkdir(dirname(at(path)), { recursive: true });
+      await symlink(target, at(path));
+    }
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    ["dev/ttyUSB0", { vendorId: 0x1a86, productId: 0x7523 }],
+    // A stable name is a link to the tty; the path stays the one given.
+    ["dev/serial/by-id/usb-1a86_USB_Serial-if00-port0", { vendorId: 0x1a86, productId: 0x7523 }],
+    [
+      "dev/ttyACM0",
+      {
+        vendorId: 0x2341,
+        productId: 0x0043,
+        manufacturer: "Arduino (www.arduino.cc)",
+        serialNumber: "8573531303",
+      },
+    ],
+    // A board's own UART and a pseudo-terminal have no USB device above them.
+    ["dev/ttyS0", {}],
+    ["dev/pts/3", {}],
+    ["dev/ttyUSB9", {}],
+  ])("%s", async (path, known) => {
+    const given = join(root, path);
+    expect(await sysfsListing(given, join(root, "sys"))).toEqual({ path: given, ...known });
   });
 });

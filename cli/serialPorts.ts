@@ -1,3 +1,5 @@
+import { readFile, realpath } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { type DeviceRecord, hex4 } from "../src/platform/usb-serial/api.ts";
 import { loadSerialPort } from "./serialLink.ts";
 
@@ -31,16 +33,60 @@ export async function listPorts(): Promise<PortListing[]> {
   });
 }
 
-/** The path as given, with its USB ids when the system lists it (they only describe the port). */
+/**
+ * The path as given, with what the system knows of it (the ids only describe the port). On Linux
+ * that is read from sysfs: listing every port there starts udevadm, which costs the command more
+ * than the rest of its work. Elsewhere the system's listing is a call of its own, and is used.
+ */
 export async function describeGivenPort(
   path: string,
   list: () => Promise<PortListing[]> = listPorts,
+  platform: NodeJS.Platform = process.platform,
 ): Promise<PortListing> {
+  if (platform === "linux") return sysfsListing(path);
   try {
     const listed = (await list()).find((p) => p.path === path);
     if (listed !== undefined) return listed;
   } catch {
-    // The given path is used all the same.
+    // The listing only describes the port: the given path is used all the same.
+  }
+  return { path };
+}
+
+const readAttribute = (dir: string, name: string): Promise<string | undefined> =>
+  readFile(join(dir, name), "utf8").then(
+    (text) => text.trim(),
+    () => undefined,
+  );
+
+/** How far above the tty the USB device's directory can sit: port, interface, device. */
+const USB_LEVELS = 3;
+
+/**
+ * A tty's USB ids as sysfs holds them: the tty's device is a USB serial port or interface, and
+ * the USB device with idVendor and idProduct sits a level or two above it. A path that is no
+ * such tty (a pseudo-terminal, a board's own UART) is described by its path alone.
+ */
+export async function sysfsListing(path: string, sys = "/sys"): Promise<PortListing> {
+  try {
+    const name = basename(await realpath(path));
+    let dir = await realpath(join(sys, "class", "tty", name, "device"));
+    for (let level = 0; level <= USB_LEVELS; level++, dir = dirname(dir)) {
+      const vendor = hexId(await readAttribute(dir, "idVendor"));
+      if (vendor === undefined) continue;
+      const product = hexId(await readAttribute(dir, "idProduct"));
+      const manufacturer = await readAttribute(dir, "manufacturer");
+      const serialNumber = await readAttribute(dir, "serial");
+      return {
+        path,
+        vendorId: vendor,
+        ...(product !== undefined && { productId: product }),
+        ...(manufacturer !== undefined && { manufacturer }),
+        ...(serialNumber !== undefined && { serialNumber }),
+      };
+    }
+  } catch {
+    // No tty of that name in sysfs, or none behind the path: nothing more to say of it.
   }
   return { path };
 }

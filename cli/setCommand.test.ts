@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SET_USAGE } from "./help.ts";
+import { SET_USAGE } from "./commands.ts";
 import type { Io } from "./io.ts";
 import type { PortListing } from "./serialPorts.ts";
 import { type SetDeps, setCommand } from "./setCommand.ts";
@@ -50,6 +50,17 @@ describe("set, before the line is opened", () => {
     [[...levels, "--port"], "--port needs a value"],
     [[...levels, "--wait=yes"], "--wait takes no value"],
     [[...levels, "COM3"], 'unexpected argument "COM3"'],
+    // An option where the value belongs is the value forgotten, not a file named "--json".
+    [[...levels, "--port", "--verbose"], '--port needs a value, not the option "--verbose"'],
+    [
+      ["--height", "--top", "30", "--bottom", "20"],
+      '--height needs a value, not the option "--top"',
+    ],
+    [[...levels, "--timeout", "--wait"], '--timeout needs a value, not the option "--wait"'],
+    [
+      ["--height", "99999999999999999999999", "--top", "30", "--bottom", "20"],
+      "--height 99999999999999999999999 is too large for a tank value (at most 9223372036854775807)",
+    ],
   ])("%j is a usage error", async (args, problem) => {
     expect(await run(args)).toEqual({
       status: 2,
@@ -59,10 +70,18 @@ describe("set, before the line is opened", () => {
   });
 
   it.each([
-    [["--height", "100", "--top", "-5", "--bottom", "20"], "Failed : Minimum height is 10 CM"],
-    [["--height", "100", "--top=-5", "--bottom", "20"], "Failed : Minimum height is 10 CM"],
-    [["--height=49", "--top=30", "--bottom=20"], "Failed : Minimum height is 50 CM"],
-  ])("%j is refused with the app's notice alone", async (args, notice) => {
+    // A negative number is a value, and reaches the rules.
+    [
+      ["--height", "100", "--top", "-5", "--bottom", "20"],
+      "--top: Failed : Minimum height is 10 CM",
+    ],
+    [["--height", "100", "--top=-5", "--bottom", "20"], "--top: Failed : Minimum height is 10 CM"],
+    [["--height=49", "--top=30", "--bottom=20"], "--height: Failed : Minimum height is 50 CM"],
+    [
+      ["--height", "100", "--top", "30", "--bottom", "51"],
+      "--bottom: Failed : Max height you can enter is 50 CM",
+    ],
+  ])("%j is refused with the option and the app's notice", async (args, notice) => {
     expect(await run(args)).toEqual({ status: 2, out: [], err: [notice] });
   });
 
@@ -102,7 +121,13 @@ describe("set --json", () => {
       "a refused value",
       ["--json", "--height", "100", "--top", "61", "--bottom", "20"],
       2,
-      { ok: false, error: "Failed : Max height you can enter is 60 CM" },
+      { ok: false, error: "--top: Failed : Max height you can enter is 60 CM" },
+    ],
+    [
+      "an option where a value belongs",
+      [...levels, "--port", "--json"],
+      2,
+      { ok: false, error: 'tank-setup set: --port needs a value, not the option "--json"' },
     ],
     [
       "no USB port",

@@ -1,9 +1,10 @@
 import { LINE_115200_8N1 } from "../src/platform/usb-serial/api.ts";
 import { SimulatedController } from "../src/simulatedController.ts";
-import { parseArgs, UsageError } from "./args.ts";
-import { SIMULATE_HELP } from "./help.ts";
+import { readCommandLine, usageBlock } from "./commandLine.ts";
+import { SIMULATE, SIMULATE_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { openPtyPair, PtyPairError } from "./ptyPair.ts";
+import { selfCommand } from "./selfCommand.ts";
 import { closePort, openLine, reason } from "./serialLink.ts";
 
 /**
@@ -11,16 +12,13 @@ import { closePort, openLine, reason } from "./serialLink.ts";
  * path printed first is the other end, for `tank-setup set --port`.
  */
 export async function simulateCommand(args: readonly string[], io: Io): Promise<number> {
-  try {
-    const { flags } = parseArgs(args, [], ["help"]);
-    if (flags.has("help")) {
-      io.out(SIMULATE_HELP);
-      return EXIT_OK;
-    }
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`tank-setup simulate: ${error.message}`);
-    io.err("Usage: tank-setup simulate");
+  const line = readCommandLine(SIMULATE, args);
+  if (line.kind === "help") {
+    io.out(SIMULATE_HELP);
+    return EXIT_OK;
+  }
+  if (line.kind === "usage") {
+    for (const text of usageBlock(SIMULATE, line.problem)) io.err(text);
     return EXIT_USAGE;
   }
 
@@ -51,7 +49,7 @@ export async function simulateCommand(args: readonly string[], io: Io): Promise<
 
   io.out(installerEnd);
   io.out(
-    `Simulated controller ready. In another terminal: npx tank-setup set --port ${installerEnd} --height 100 --top 30 --bottom 20`,
+    `Simulated controller ready. In another terminal: ${selfCommand()} set --port ${installerEnd} --height 100 --top 30 --bottom 20`,
   );
   io.out("Ctrl+C stops it.");
 

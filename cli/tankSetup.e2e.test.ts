@@ -2,15 +2,17 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { SerialPort } from "serialport";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
-import { MAIN_HELP } from "./help.ts";
+import { usageLine } from "./commandLine.ts";
+import { MAIN_HELP, PORTS, SET_USAGE } from "./commands.ts";
 import type { Io } from "./io.ts";
 import { openPtyPair, type PtyPair } from "./ptyPair.ts";
+import { NOTHING_BACK } from "./selftestCommand.ts";
 import { closePort, openLine } from "./serialLink.ts";
 import { setCommand } from "./setCommand.ts";
 
@@ -28,19 +30,26 @@ const run = promisify(execFile);
 let prefix = "";
 let bin = "";
 let tarballFiles: string[] = [];
+let installWarnings = "";
+const gitStatus = async () => (await run("git", ["status", "--porcelain"], { cwd: ROOT })).stdout;
+let statusBefore = "";
+let statusAfter = "";
 
 beforeAll(async () => {
   prefix = mkdtempSync(join(tmpdir(), "tank-setup-install-"));
+  statusBefore = await gitStatus();
   const packed = await run("npm", ["pack", "--json", "--pack-destination", prefix], { cwd: ROOT });
+  statusAfter = await gitStatus();
   const [info] = JSON.parse(packed.stdout) as { filename: string; files: { path: string }[] }[];
   if (info === undefined) throw new Error("npm pack made no tarball");
   tarballFiles = info.files.map((f) => f.path).sort();
   // From the cache where it can: the tests should not depend on the registry being quick.
-  await run(
+  const installed = await run(
     "npm",
     ["install", "-g", "--prefix", prefix, "--prefer-offline", join(prefix, info.filename)],
     { cwd: prefix },
   );
+  installWarnings = installed.stderr;
   bin = join(prefix, "bin", "tank-setup");
 }, 240_000);
 
@@ -55,7 +64,11 @@ interface Run {
 }
 
 async function tankSetup(...args: string[]): Promise<Run> {
-  const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"] });
+  return tankSetupIn(process.env, ...args);
+}
+
+async function tankSetupIn(env: NodeJS.ProcessEnv, ...args: string[]): Promise<Run> {
+  const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"], env });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
@@ -91,14 +104,20 @@ async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
       port.write(piece);
     }
   });
-  return { received: () => received.join("") };
+  return {
+    received: () => received.join(""),
+    /** Sends `text` now, whatever has arrived. */
+    send: (text: string) => new Promise<void>((done) => port.write(text, () => done())),
+  };
 }
 
-async function simulator(): Promise<{ path: string; child: ChildProcess; out: () => string }> {
-  const child = spawn(bin, ["simulate"], { stdio: ["ignore", "pipe", "pipe"] });
+async function simulator(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ path: string; child: ChildProcess; out: () => string }> {
+  const child = spawn(bin, ["simulate"], { stdio: ["ignore", "pipe", "pipe"], env });
   let out = "";
   child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-  while (!out.includes("\n")) await once(child.stdout, "data");
+  while (!out.includes("Ctrl+C")) await once(child.stdout, "data");
   const exited = once(child, "exit");
   cleanups.push(async () => {
     if (child.exitCode === null) child.kill("SIGTERM");
@@ -144,6 +163,21 @@ describe("the packed command", () => {
       existsSync(join(installed, name)),
     );
     expect(devInstalled).toEqual([]);
+  });
+
+  it("names no script whose file it leaves out, and packing leaves the clone as it was", async () => {
+    const home = join(prefix, "lib", "node_modules", "tank-setup");
+    const packed = JSON.parse(readFileSync(join(home, "package.json"), "utf8")) as {
+      scripts?: Record<string, string>;
+    };
+    const named = Object.values(packed.scripts ?? {}).flatMap(
+      (line) => line.match(/[\w.-]+\/[\w./-]+\.[cm]?[jt]s\b/g) ?? [],
+    );
+    expect(named.filter((file) => !existsSync(join(home, file)))).toEqual([]);
+    expect(installWarnings).not.toMatch(/tank-setup@/);
+    expect(statusAfter).toBe(statusBefore);
+    // A tarball packed in the clone itself is not taken for a change either.
+    await run("git", ["check-ignore", "-q", `tank-setup-${MANIFEST.version}.tgz`], { cwd: ROOT });
   });
 
   it.each([
@@ -251,7 +285,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(ran).toEqual({
       status: 2,
       stdout: "",
-      stderr: "Failed : Max height you can enter is 60 CM\n",
+      stderr: "--top: Failed : Max height you can enter is 60 CM\n",
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(controller.received()).toBe("");
@@ -369,6 +403,140 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(ran.stdout).toBe("");
     expect(ran.stderr.split("\n")).toContainEqual(expect.stringMatching(line));
   });
+
+  const LEVELS = ["--height", "100", "--top", "30", "--bottom", "20"];
+  it.each([
+    [
+      "each fact of a failed open once",
+      ["set", "--port", "/dev/pts/999", ...LEVELS],
+      1,
+      "",
+      "/dev/pts/999, no USB id, 115200 8N1\nCannot open /dev/pts/999: No such file or directory\n",
+    ],
+    [
+      "an option where a value belongs, in JSON",
+      ["set", "--port", "--json", ...LEVELS],
+      2,
+      `${JSON.stringify({ ok: false, error: 'tank-setup set: --port needs a value, not the option "--json"' })}\n`,
+      `${SET_USAGE}\n`,
+    ],
+    [
+      "a value too large for a tank",
+      ["set", "--height", "99999999999999999999999", "--top", "30", "--bottom", "20"],
+      2,
+      "",
+      `tank-setup set: --height 99999999999999999999999 is too large for a tank value (at most 9223372036854775807)\n${SET_USAGE}\n`,
+    ],
+    [
+      "a refusal, named by its option in JSON",
+      ["set", "--json", "--height", "100", "--top", "30", "--bottom", "51"],
+      2,
+      `${JSON.stringify({ ok: false, error: "--bottom: Failed : Max height you can enter is 50 CM" })}\n`,
+      "",
+    ],
+    [
+      "a flag given a value",
+      ["ports", "--json=yes"],
+      2,
+      "",
+      `tank-setup ports: --json takes no value\n${usageLine(PORTS)}\n`,
+    ],
+  ])("%s: %j", async (_what, args, status, stdout, stderr) => {
+    expect(await tankSetup(...args)).toEqual({ status, stdout, stderr });
+  });
+});
+
+describe("the hint tank-setup simulate prints", { timeout: 30_000 }, () => {
+  const withoutBin = () =>
+    (process.env.PATH ?? "")
+      .split(delimiter)
+      .filter((dir) => dir !== join(prefix, "bin"))
+      .join(delimiter);
+  it.each([
+    ["not on PATH", withoutBin, /^(node|\/\S+) \/\S+\/tank-setup\/dist-cli\/tank-setup\.mjs set /],
+    ["on PATH", () => [join(prefix, "bin"), withoutBin()].join(delimiter), /^tank-setup set /],
+  ])("runs this installation when it is %s", async (_where, path, form) => {
+    const env = { ...process.env, PATH: path() };
+    const sim = await simulator(env);
+    const hint = /In another terminal: (.+)$/m.exec(sim.out())?.[1] ?? "";
+    expect(hint).toMatch(form);
+    const child = spawn("sh", ["-c", hint], { stdio: ["ignore", "pipe", "ignore"], env });
+    let stdout = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    const [status] = (await once(child, "exit")) as [number | null];
+    expect({ status, stdout }).toEqual({ status: 0, stdout: "UPDATED SUCCESSFULLY\n" });
+  });
+});
+
+describe("tank-setup set when the line holds or the run is stopped", { timeout: 30_000 }, () => {
+  it.each([
+    ["stays silent: no success", [], 1, ""],
+    ["answers: its own reply is the success", [SUCCESS_REPLY], 0, "UPDATED SUCCESSFULLY\n"],
+  ] as const)(
+    "a success reply waiting in the tty before the command, the controller %s",
+    async (_name, answer, status, stdout) => {
+      const { ends } = await ptyPair();
+      const controller = await standIn(ends[0], answer);
+      // Sent before the command opens its end: a late reply to an earlier run.
+      await controller.send(SUCCESS_REPLY);
+      const ran = await setOn(ends[1], "100", "30", "20", "--timeout", "1");
+      expect({ status: ran.status, stdout: ran.stdout }).toEqual({ status, stdout });
+      expect(controller.received()).toBe(COMMAND_30_80);
+    },
+  );
+
+  /** `set` started with `args`; its output as it comes, and its exit. */
+  function startSet(...args: string[]) {
+    const child = spawn(bin, ["set", "--height", "100", "--top", "30", "--bottom", "20", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    const exited = once(child, "exit") as Promise<[number | null, string | null]>;
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    });
+    return { child, exited, stdout: () => stdout, stderr: () => stderr };
+  }
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)(
+    "%s while waiting for the reply or for the port: one JSON object, exit %i",
+    async (signal, status) => {
+      const { ends } = await ptyPair();
+      const controller = await standIn(ends[0], []);
+      const dir = mkdtempSync(join(tmpdir(), "tank-setup-signal-"));
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+      const runs = [
+        { args: ["--port", ends[1]], at: "Waiting for the controller's reply", port: true },
+        { args: ["--port", join(dir, "ttyUSB0"), "--wait"], at: "to appear", port: false },
+      ];
+      for (const { args, at, port } of runs) {
+        const run = startSet(...args, "--json");
+        await expect.poll(() => run.stderr(), { timeout: 10_000 }).toContain(at);
+        run.child.kill(signal);
+        const [code] = await run.exited;
+        const lines = run
+          .stdout()
+          .split("\n")
+          .filter((l) => l !== "");
+        expect({ code, lines: lines.length }).toEqual({ code: status, lines: 1 });
+        const result = JSON.parse(lines[0] ?? "") as { ok: boolean; error: string };
+        expect(result).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(`^Interrupted by ${signal}`),
+        });
+        if (port) expect(result.error).toContain(`${ends[1]} is closed`);
+      }
+      expect(controller.received()).toBe(COMMAND_30_80);
+    },
+  );
 });
 
 /** The far end of a pseudo-terminal as a jumpered adapter: what arrives goes back, through `change`. */
@@ -409,6 +577,25 @@ describe("tank-setup selftest over a serial line", { timeout: 30_000 }, () => {
       /^ {2}9600 {2}fail {2}300\/300 bytes +\d+ ms {2}1 wrong, first at byte 65$/m,
     );
   });
+
+  it("shows each rate as it is tried, and blames the jumper when nothing comes back", async () => {
+    const { ends } = await ptyPair();
+    // The far end is open and silent: an adapter whose TX and RX are not joined.
+    const silent: SerialPort = await openLine(ends[0]);
+    cleanups.push(() => closePort(silent));
+    const run = await tankSetup("selftest", "--port", ends[1]);
+    expect(run.status).toBe(1);
+    expect(run.stdout.split("\n")[1]).toBe(`Self-test failed at ${RATES.join(", ")} baud`);
+    // Not a terminal: one plain line per rate, no redrawing.
+    expect(run.stderr).toBe(
+      [
+        `Testing ${ends[1]} at every rate from 1200 to 921600 baud...`,
+        ...RATES.map((rate) => `${rate} baud...`),
+        NOTHING_BACK,
+        "",
+      ].join("\n"),
+    );
+  }, 60_000);
 
   it("says so in one line when the port cannot be opened, and refuses a wrong option", async () => {
     const missing = await tankSetup("selftest", "--port", "/dev/no-such-port");

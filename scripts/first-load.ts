@@ -7,10 +7,19 @@ export const FIRST_LOAD_JS_BUDGET = 11_000;
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g;
+
+/** The text of each inline script of the built page. */
+export async function inlineScripts(dist: string): Promise<string[]> {
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  return [...html.matchAll(INLINE_SCRIPT)].map((m) => m[1] ?? "").filter((t) => t.trim() !== "");
+}
+
 /**
- * The scripts a first visit to the built page runs before its screen works: the ones the page
- * names (scripts and module preloads) and, through their static imports, every one they pull
- * in. Dynamic imports are left out: they come later. Paths are relative to `dist`.
+ * The script files a first visit to the built page runs before its screen works: the ones the
+ * page names (scripts and module preloads, but not those it asks for at low priority, after its
+ * own bytes) and, through their static imports and those of its inline scripts, every one they
+ * pull in. Dynamic imports are left out: they come later. Paths are relative to `dist`.
  */
 export async function firstLoadScripts(dist: string): Promise<string[]> {
   const html = await readFile(join(dist, "index.html"), "utf8");
@@ -18,8 +27,12 @@ export async function firstLoadScripts(dist: string): Promise<string[]> {
   for (const tag of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const text = tag[0];
     if (text.startsWith("<link") && !/\brel="modulepreload"/.test(text)) continue;
+    if (/\bfetchpriority="low"/.test(text)) continue;
     const ref = /\b(?:src|href)="\.\/([^"]+\.js)"/.exec(text)?.[1];
     if (ref !== undefined) pending.push(ref);
+  }
+  for (const code of await inlineScripts(dist)) {
+    for (const m of code.matchAll(STATIC_IMPORT)) pending.push(posix.normalize(m[1] ?? ""));
   }
   const seen = new Set<string>();
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
@@ -50,7 +63,14 @@ export async function weigh(dist: string, files: readonly string[]): Promise<Siz
   return { raw, gzip };
 }
 
-/** The files' summed size gzipped, as `weigh` gives it. */
-export async function gzipBytes(dist: string, files: readonly string[]): Promise<number> {
-  return (await weigh(dist, files)).gzip;
+/** The first load's JavaScript, its inline scripts counted, gzipped as `weigh` does. */
+export async function firstLoadJs(dist: string): Promise<Sizes> {
+  const files = await weigh(dist, await firstLoadScripts(dist));
+  let { raw, gzip } = files;
+  for (const code of await inlineScripts(dist)) {
+    const bytes = Buffer.from(code, "utf8");
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
 }

@@ -1,5 +1,5 @@
-// The response headers a host should send with every file of the app: `npm start`'s server
-// sends them, and the build writes them to dist/_headers for hosts that read that file.
+// The response headers a host should send with the app's files: `npm start`'s server sends
+// them, and the build writes them to dist/_headers for hosts that read that file.
 
 /**
  * Powerful features the app does not use are refused to it and to anything it might embed;
@@ -37,11 +37,39 @@ export const SECURITY_HEADERS = {
   "Content-Security-Policy": "frame-ancestors 'none'",
 };
 
+/** Vite's hashed file names, `index-BdXk3a9Z.js`: a new content is a new name. */
+export const HASHED_NAME = /-[\w-]{8}\.\w+$/;
+
+/** The caching of a file that never changes under its name. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
 /**
- * The headers in the `_headers` form that Netlify and Cloudflare Pages read.
+ * How long a browser may keep a file of the site (its path from the site's folder, with "/"):
+ * the hashed files of assets/ for a year, as they never change; everything else (the pages,
+ * sw.js, the manifest, fixed names) is checked with the host on each use, or new versions reach
+ * users late.
+ * @param {string} file
  * @returns {string}
  */
-export function headersFile() {
-  const lines = Object.entries(SECURITY_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
-  return `/*\n${lines.join("\n")}\n`;
+export function cacheControl(file) {
+  return file.startsWith("assets/") && HASHED_NAME.test(file) ? IMMUTABLE : "no-cache";
+}
+
+/**
+ * The headers in the `_headers` form that Netlify and Cloudflare Pages read: the security headers
+ * for every path, then each file's caching on its own rule (where rules overlap, those hosts
+ * join the values of a header, so Cache-Control is never given twice for a path).
+ * @param {Iterable<string>} files the site's files, as paths from its folder with "/"
+ * @returns {string}
+ */
+export function headersFile(files) {
+  const security = Object.entries(SECURITY_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
+  const rules = [`/*\n${security.join("\n")}`];
+  const sorted = [...files].sort();
+  // The folder's own address is its index.html.
+  const paths = sorted.includes("index.html") ? ["", ...sorted] : sorted;
+  for (const path of paths) {
+    rules.push(`/${path}\n  Cache-Control: ${cacheControl(path === "" ? "index.html" : path)}`);
+  }
+  return `${rules.join("\n")}\n`;
 }

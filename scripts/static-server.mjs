@@ -1,9 +1,9 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { createGzip } from "node:zlib";
-import { SECURITY_HEADERS } from "./headers.mjs";
+import { cacheControl, SECURITY_HEADERS } from "./headers.mjs";
 
 /** @type {Readonly<Record<string, string>>} */
 const TYPES = {
@@ -33,8 +33,8 @@ const COMPRESSIBLE = new Set([
 
 /**
  * Serves the files under `root` on 127.0.0.1 as a static host does: gzip where the browser
- * takes it, the app's security headers, and the folder's 404.html for a path that holds
- * nothing. Resolves with the server and its base address.
+ * takes it, the app's security headers on every answer, each file's caching, and the folder's
+ * 404.html for a path that holds nothing. Resolves with the server and its base address.
  * @param {string} root
  * @param {number} [port]
  * @returns {Promise<{ server: import("node:http").Server; url: string }>}
@@ -61,6 +61,7 @@ export async function serveStatic(root, port = 0) {
         res.writeHead(404, {
           ...SECURITY_HEADERS,
           "content-type": page === null ? "text/plain" : TYPES[".html"],
+          "cache-control": "no-cache",
         });
         res.end(page ?? "Not found");
         return;
@@ -70,7 +71,7 @@ export async function serveStatic(root, port = 0) {
       res.writeHead(200, {
         ...SECURITY_HEADERS,
         "content-type": TYPES[ext] ?? "application/octet-stream",
-        "cache-control": "no-cache",
+        "cache-control": cacheControl(relative(base, file).split(sep).join("/")),
         vary: "accept-encoding",
         ...(gzip ? { "content-encoding": "gzip" } : { "content-length": info.size }),
       });
@@ -78,7 +79,9 @@ export async function serveStatic(root, port = 0) {
       if (gzip) body.pipe(createGzip()).pipe(res);
       else body.pipe(res);
     } catch {
-      res.writeHead(400).end();
+      // A path that does not decode, say: refused with the same headers as any other answer.
+      if (!res.headersSent) res.writeHead(400, SECURITY_HEADERS);
+      res.end();
     }
   });
   await new Promise((ok, fail) => {

@@ -1,10 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { appPathFrom } from "./built-page.ts";
+import { headersFile, IMMUTABLE, SECURITY_HEADERS } from "./headers.mjs";
 import { serveStatic } from "./static-server.mjs";
 
 let root: string;
@@ -16,6 +18,9 @@ beforeAll(async () => {
   await writeFile(join(root, "index.html"), "<p>app</p>".repeat(50));
   await writeFile(join(root, "404.html"), "<p>No such page</p>");
   await writeFile(join(root, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await mkdir(join(root, "assets"));
+  await writeFile(join(root, "assets", "index-BdXk3a9Z.js"), "export {};");
+  await writeFile(join(root, "assets", "flashanimation.json"), "{}");
   ({ server, url } = await serveStatic(root));
 });
 afterAll(async () => {
@@ -80,5 +85,81 @@ describe("npm start's server", () => {
 
   test("serves nothing outside its folder", async () => {
     expect((await get("/..%2f..%2fetc%2fpasswd")).status).toBe(403);
+  });
+});
+
+describe("npm start's caching and refusals", () => {
+  test.each([
+    ["/", "no-cache"],
+    ["/icon.png", "no-cache"],
+    ["/assets/index-BdXk3a9Z.js", IMMUTABLE],
+    ["/assets/flashanimation.json", "no-cache"],
+    ["/no/such/page", "no-cache"],
+  ])("%s is kept as %s", async (path, policy) => {
+    expect((await get(path)).headers["cache-control"]).toBe(policy);
+  });
+
+  test.each([
+    ["a path that does not decode", "/%E0%A4%A", 400],
+    ["a path outside the folder", "/..%2f..%2fetc%2fpasswd", 403],
+    ["a path that holds nothing", "/no/such/page", 404],
+  ])("%s is answered %i with the security headers", async (_, path, status) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(status);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      expect(answer.headers[name.toLowerCase()]).toBe(value);
+    }
+  });
+});
+
+describe("dist/_headers", () => {
+  test("gives every path the security headers, and each file its caching once", () => {
+    const file = headersFile([
+      "index.html",
+      "sw.js",
+      "manifest.webmanifest",
+      "assets/index-BdXk3a9Z.js",
+      "assets/flashanimation.json",
+    ]);
+    const rules = file.trimEnd().split(/\n(?=\/)/);
+    expect(rules[0]).toBe(
+      `/*\n${Object.entries(SECURITY_HEADERS)
+        .map(([name, value]) => `  ${name}: ${value}`)
+        .join("\n")}`,
+    );
+    expect(rules.slice(1)).toEqual([
+      "/\n  Cache-Control: no-cache",
+      `/assets/flashanimation.json\n  Cache-Control: no-cache`,
+      `/assets/index-BdXk3a9Z.js\n  Cache-Control: ${IMMUTABLE}`,
+      "/index.html\n  Cache-Control: no-cache",
+      "/manifest.webmanifest\n  Cache-Control: no-cache",
+      "/sw.js\n  Cache-Control: no-cache",
+    ]);
+  });
+});
+
+describe("APP_PATH", () => {
+  test.each([
+    [undefined, "/"],
+    ["", "/"],
+    ["/", "/"],
+    ["/tools/tank/", "/tools/tank/"],
+    ["tank/", "/tank/"],
+    ["/tank", "/tank/"],
+    ["tools//tank", "/tools/tank/"],
+  ])("%j is the folder %j", (value, path) => {
+    expect(appPathFrom(value)).toBe(path);
+  });
+
+  test.each([
+    "https://example.org/tank/",
+    "//example.org/tank/",
+    "/tank/../x/",
+    "/tank?x=1",
+    "/my tank/",
+  ])("%j is refused with a line that says what is wanted", (value) => {
+    expect(() => appPathFrom(value)).toThrow(
+      `APP_PATH must be the folder the app is served from, as an absolute path such as /tools/tank/, not "${value}"`,
+    );
   });
 });

@@ -24,3 +24,18 @@ describe("the GitHub workflows", async () => {
     expect(lint(broken, "broken.yml").map((r) => r.kind)).toContain("expression");
   });
 });
+
+describe("the Pages workflow", () => {
+  test("checks and tests before it builds, in the job the deployment waits for", async () => {
+    const text = await readFile(`${DIR}/pages.yml`, "utf8");
+    const build = text.slice(text.indexOf("\n  build:"), text.indexOf("\n  deploy:"));
+    const runs = [...build.matchAll(/- run: (.+)/g)].map((m) => m[1]);
+    const at = (command: string) => runs.indexOf(command);
+    expect(at("npm run typecheck")).toBeGreaterThan(at("npm ci"));
+    expect(at("npm run test:unit")).toBeGreaterThan(at("npm ci"));
+    expect(at("npm run build")).toBeGreaterThan(
+      Math.max(at("npm run typecheck"), at("npm run test:unit")),
+    );
+    expect(text).toMatch(/\n {2}deploy:\n {4}needs: build\n/);
+  });
+});

@@ -22,6 +22,12 @@ export class FlashToDevice implements StatefulWidget<FlashToDevice> {
   }
 }
 
+/**
+ * Settles once every device screen shown so far has let its port go. Each screen's session
+ * opens nothing before, so an update never meets what an earlier one left behind.
+ */
+let earlierReleased: Promise<unknown> = Promise.resolve();
+
 export class _FlashToDeviceState extends State<FlashToDevice> {
   private readonly leaving = new AbortController();
   private session: DeviceSession | null = null;
@@ -50,6 +56,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       command: this.widget.command,
       log,
       signal: this.leaving.signal,
+      after: earlierReleased,
       onPhase: () => {
         // Redrawn only when what is shown changes, not on every listing.
         const next = { status: this.status, problem: this.problem };
@@ -85,6 +92,8 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
   /** Leaving the screen ends its work: no more attempts, no more reading, the port released. */
   override dispose(): void {
     this.leaving.abort();
+    const session = this.session;
+    if (session !== null) earlierReleased = Promise.all([earlierReleased, session.closed()]);
     this.releaseWake?.();
   }
 

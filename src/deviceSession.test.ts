@@ -195,6 +195,59 @@ describe("the session's phases", () => {
     expect(kinds()).toEqual(["attempting", "waiting"]);
   });
 
+  test("opens nothing before the session before it has let go, and gives up waiting once left", async () => {
+    let released: () => void = () => undefined;
+    const earlier = new Promise<void>((done) => (released = done));
+    const made: string[] = [];
+    const sessionOn = (signal: AbortSignal) => {
+      const session = new DeviceSession({
+        usbSerial: {
+          ...service(port),
+          createPort: async () => {
+            made.push("port");
+            return port;
+          },
+        },
+        command: "C",
+        log: () => undefined,
+        signal,
+        after: earlier,
+      });
+      void session.attempt();
+      return session;
+    };
+    const left = new AbortController();
+    sessionOn(left.signal);
+    const session = sessionOn(stop.signal);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(made).toEqual([]);
+    left.abort();
+    released();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toEqual(["port"]);
+    expect(session.phase).toEqual({ kind: "connected", written: true });
+  });
+
+  test("closed() waits for a port that arrives after the session was left", async () => {
+    let hand: (p: ScriptedPort) => void = () => undefined;
+    const session = new DeviceSession({
+      usbSerial: { ...service(port), createPort: () => new Promise((ok) => (hand = ok)) },
+      command: "C",
+      log: () => undefined,
+      signal: stop.signal,
+    });
+    void session.attempt();
+    await vi.advanceTimersByTimeAsync(0);
+    stop.abort();
+    let closed = false;
+    void session.closed().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(false);
+    hand(port);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ closed, calls: port.calls }).toEqual({ closed: true, calls: ["close"] });
+  });
+
   test("restart only from a stopped session", async () => {
     port.failing.set("open", new Error("held"));
     const session = start();

@@ -10,6 +10,13 @@ import {
 /** Time between two listings while no device is attached. */
 export const RETRY_MS = 1000;
 
+/**
+ * How long a session waits for the one before it to let its port go. Every request below has a
+ * time limit of its own (5 s), so a release ends well within this; a release that never ends
+ * must not keep every later update waiting.
+ */
+export const EARLIER_RELEASE_LIMIT_MS = 12_000;
+
 /** The steps of an attempt, for saying which one failed. */
 export type SessionStep = "list" | "port" | "open" | "signals" | "write";
 
@@ -29,7 +36,8 @@ export type SessionPhase =
   | { readonly kind: "connected"; readonly written: boolean }
   /** The attempt ended; `opened` tells whether the port had opened before it did. */
   | { readonly kind: "stopped"; readonly reason: StopReason; readonly opened: boolean }
-  | { readonly kind: "success" };
+  /** `reply`: the burst that was taken as the success reply, as it was decoded. */
+  | { readonly kind: "success"; readonly reply: string };
 
 /** The "Available devices" log line. */
 export const devicesLine = (records: readonly DeviceRecord[]): string =>
@@ -42,7 +50,8 @@ export const devicesLine = (records: readonly DeviceRecord[]): string =>
  */
 export class ReplyJudge {
   private written = false;
-  private succeeded = false;
+  /** The chunk taken as the success reply, once there is one. */
+  private taken: string | null = null;
   /** Chunks that decoded but were not the success reply. */
   otherReplies = 0;
 
@@ -57,14 +66,18 @@ export class ReplyJudge {
     const text = decodeChunk(bytes);
     if (text === null) return false;
     this.log(text);
-    if (!this.written || this.succeeded) return false;
+    if (!this.written || this.taken !== null) return false;
     if (text !== SUCCESS_REPLY) {
       this.otherReplies++;
       return false;
     }
     this.log("SUCCESSFULLY FLASHED");
-    this.succeeded = true;
+    this.taken = text;
     return true;
+  }
+
+  get reply(): string | null {
+    return this.taken;
   }
 }
 
@@ -75,6 +88,11 @@ export interface DeviceSessionOptions {
   /** Aborted when the session's owner is done: no more attempts, reading ends, the port closes. */
   readonly signal: AbortSignal;
   readonly onPhase?: (phase: SessionPhase) => void;
+  /**
+   * Settles once an earlier session has let everything go (`closed()`): this one opens nothing
+   * before, so it never meets that one's port, claims or late release.
+   */
+  readonly after?: Promise<unknown>;
 }
 
 /**
@@ -87,7 +105,8 @@ export class DeviceSession {
   private readonly judge: ReplyJudge;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private attempted = false;
-  private released: Promise<void> = Promise.resolve();
+  /** Port creations and closes still under way; `closed()` waits for all of them. */
+  private readonly unfinished = new Set<Promise<unknown>>();
   private readonly stopWatching: () => void;
 
   constructor(private readonly options: DeviceSessionOptions) {
@@ -105,9 +124,21 @@ export class DeviceSession {
     return this.judge.otherReplies;
   }
 
-  /** Settles once the port of the last attempt has been closed. */
-  closed(): Promise<void> {
-    return this.released;
+  /**
+   * Settles once the session has let everything go: every port it made is closed, including
+   * one that arrived after the session was aborted.
+   */
+  async closed(): Promise<void> {
+    while (this.unfinished.size > 0) await Promise.all([...this.unfinished]);
+  }
+
+  private track(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.unfinished.add(settled);
+    void settled.then(() => this.unfinished.delete(settled));
   }
 
   private get aborted(): boolean {
@@ -135,6 +166,25 @@ export class DeviceSession {
     return true;
   }
 
+  /** Waits for the earlier session's release, within its limit; false once aborted. */
+  private async earlierReleased(): Promise<boolean> {
+    const { after, signal } = this.options;
+    if (after === undefined) return !signal.aborted;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting = () => {};
+    await Promise.race([
+      after.catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, EARLIER_RELEASE_LIMIT_MS);
+        stopWaiting = resolve;
+        signal.addEventListener("abort", stopWaiting, { once: true });
+      }),
+    ]);
+    clearTimeout(timer);
+    signal.removeEventListener("abort", stopWaiting);
+    return !signal.aborted;
+  }
+
   /** List, take the first device's port, open it, then set the line up and write the command. */
   async attempt(): Promise<void> {
     const { usbSerial, log } = this.options;
@@ -159,11 +209,15 @@ export class DeviceSession {
       // Kept byte for byte, spelling included: the console's readers know the line as it is.
       log("device is not empyyy");
       step = "port";
-      const port = await usbSerial.createPort(device.deviceId);
-      if (this.aborted) {
-        void port?.close();
-        return;
-      }
+      if (!(await this.earlierReleased())) return;
+      const created = usbSerial.createPort(device.deviceId).then(async (port) => {
+        // Made for a session that has ended meanwhile: let it go at once.
+        if (this.aborted && port !== null) await port.close();
+        return port;
+      });
+      this.track(created);
+      const port = await created;
+      if (this.aborted) return;
       if (port === null) {
         this.enter({ kind: "stopped", reason: { kind: "no-port" }, opened: false });
         return;
@@ -218,7 +272,8 @@ export class DeviceSession {
   private onData(chunk: Uint8Array): void {
     // A stopped session has let its port go; what it still delivered counts for nothing.
     if (this.aborted || this.current.kind === "stopped") return;
-    if (this.judge.chunk(chunk)) this.enter({ kind: "success" });
+    const reply = this.judge.chunk(chunk) ? this.judge.reply : null;
+    if (reply !== null) this.enter({ kind: "success", reply });
   }
 
   /**
@@ -243,7 +298,7 @@ export class DeviceSession {
   private releasePort(): void {
     const port = this.port;
     this.port = null;
-    if (port !== null) this.released = port.close().catch(() => undefined);
+    if (port !== null) this.track(port.close());
   }
 
   private end(): void {

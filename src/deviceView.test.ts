@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { SUCCESS_REPLY } from "./controllerMessages.ts";
 import type { SessionPhase } from "./deviceSession.ts";
 import { problemOf, type Status, statusOf } from "./deviceView.ts";
 import { SerialError } from "./platform/usb-serial/api.ts";
@@ -35,7 +36,7 @@ describe("the view a session's phase is drawn as", () => {
       "connected",
       "The USB device could not be used.",
     ],
-    ["the success reply", { kind: "success" }, "success", null],
+    ["the success reply", { kind: "success", reply: SUCCESS_REPLY }, "success", null],
   ])("%s", (_, phase, status, problem) => {
     expect({ status: statusOf(phase), problem: problemOf(phase) }).toEqual({ status, problem });
   });

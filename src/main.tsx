@@ -1,4 +1,5 @@
 import "./styles.css";
+import { EARLY_CODE_ID } from "./earlyCode.ts";
 import { Home2 } from "./Home2.tsx";
 import { consoleLine } from "./platform/log/index.ts";
 import { LazyCode } from "./platform/screens/lazy.tsx";
@@ -37,6 +38,25 @@ function whenIdle(win: Window, work: () => void): void {
   else win.addEventListener("load", idle, { once: true });
 }
 
+/**
+ * Runs `work` once the page's first frame has been painted and shown: what it fetches can then
+ * neither hold back nor slow the first paint.
+ */
+function afterFirstPaint(win: Window, work: () => void): void {
+  const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver })
+    .PerformanceObserver;
+  if (Observer === undefined || !Observer.supportedEntryTypes.includes("paint")) {
+    // No paint timing (older Safari): the task after the next frame.
+    win.requestAnimationFrame(() => win.setTimeout(work, 0));
+    return;
+  }
+  const observer = new Observer(() => {
+    observer.disconnect();
+    work();
+  });
+  observer.observe({ type: "paint", buffered: true });
+}
+
 export function main(): void {
   const container = document.getElementById("app");
   if (container === null) throw new Error("The page has no #app element");
@@ -46,19 +66,27 @@ export function main(): void {
     return { ...code, usbSerial: code.chooseUsbSerial(window.location, navigator) };
   });
   runApp((toolkit) => new MyApp({ ...toolkit, deviceScreen, log: consoleLine }), container);
-  // Fetched while the installer reads the home screen, so the device screen rarely waits for
-  // it; a failure here is met again, and shown, when the device screen needs the code.
-  whenIdle(window, () => {
+  afterFirstPaint(window, () => {
+    // Asked for as soon as the home screen is on the screen, at low priority (the page's
+    // preloads), the animation player next, so that the device screen is there by the time the
+    // installer has typed a value; a failure here is met again, and shown, when the device
+    // screen needs the code.
+    const early = document.getElementById(EARLY_CODE_ID);
+    if (early instanceof HTMLTemplateElement) document.head.append(early.content.cloneNode(true));
     deviceScreen
       .load()
       .then((code) => code.usbSerial.preload())
       .catch(() => undefined);
-    // Offline use is set up last: the worker then fetches every file of the app.
-    import("./platform/offline/index.ts").then(
-      (m) => m.registerOffline(),
-      (error: unknown) => console.warn("Offline use is not available:", error),
-    );
+    whenIdle(window, setUpOffline);
   });
+}
+
+function setUpOffline(): void {
+  // Offline use is set up last: the worker then fetches every file of the app.
+  import("./platform/offline/index.ts").then(
+    (m) => m.registerOffline(),
+    (error: unknown) => console.warn("Offline use is not available:", error),
+  );
 }
 
 // The build's prerendering imports this module outside any page.

@@ -43,10 +43,10 @@ describe("the prerendered home screen", () => {
     expect(texts).toEqual(HOME_TEXTS);
   });
 
-  test("its buttons are disabled until the script takes them over", () => {
+  test("its buttons are the app's own, never disabled: the page shows them working", () => {
     const buttons = [...html.matchAll(/<button[^>]*>/g)].map((m) => m[0]);
     expect(buttons).toHaveLength(3);
-    for (const tag of buttons) expect(tag).toMatch(/^<button disabled[\s>]/);
+    for (const tag of buttons) expect(tag).not.toMatch(/\sdisabled[\s=>]/);
   });
 
   test("has no style attribute, and a rule for every style it had", () => {

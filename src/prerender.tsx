@@ -26,16 +26,7 @@ export function prerenderHome(): { readonly html: string; readonly css: string }
     stillHistory,
     { addEventListener: () => {} },
   );
-  return liftStyles(inertButtons(renderToString(tree)));
-}
-
-/**
- * The copy's buttons are disabled until the script takes over (its drawing drops the
- * attribute): a tap before then would do nothing, and a disabled button says so to assistive
- * technology instead of swallowing the tap.
- */
-export function inertButtons(markup: string): string {
-  return markup.replace(/<button(?=[\s>])/g, "<button disabled");
+  return liftStyles(renderToString(tree));
 }
 
 const STYLE_ATTRIBUTE = / style="([^"]*)"/g;

@@ -14,22 +14,38 @@ export const DEFAULT_DIMENSIONS: TankDimensions = {
 
 export type Dimension = keyof TankDimensions;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** The range of a tank value: signed 64-bit, as the controller stores it. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 const WHOLE_NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 
+export type WholeNumberReading =
+  | { readonly kind: "value"; readonly value: bigint }
+  | { readonly kind: "not-whole" }
+  /** A whole number, but beyond the signed 64-bit range on the side of its sign. */
+  | { readonly kind: "too-large" }
+  | { readonly kind: "too-small" };
+
 /**
  * Reads typed text as a signed 64-bit whole number: white space around it, one optional sign,
- * decimal digits or 0x/0X hexadecimal. Anything else, or a value outside the range, is no number.
+ * decimal digits or 0x/0X hexadecimal.
  */
-export function parseWholeNumber(text: string): bigint | null {
+export function readWholeNumber(text: string): WholeNumberReading {
   const match = WHOLE_NUMBER.exec(text.trim());
-  if (match === null) return null;
+  if (match === null) return { kind: "not-whole" };
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? "");
   const value = sign === "-" ? -magnitude : magnitude;
-  return value < INT64_MIN || value > INT64_MAX ? null : value;
+  if (value > INT64_MAX) return { kind: "too-large" };
+  if (value < INT64_MIN) return { kind: "too-small" };
+  return { kind: "value", value };
+}
+
+/** The typed text's value, or null for anything else, a value outside the range included. */
+export function parseWholeNumber(text: string): bigint | null {
+  const reading = readWholeNumber(text);
+  return reading.kind === "value" ? reading.value : null;
 }
 
 export const middleZone = (d: TankDimensions): bigint => d.tankHeight - d.tankTop - d.tankBottom;

@@ -37,6 +37,8 @@ describe("the connected view's animation", () => {
   ])("shows its label as text when %s", async (_, pattern) => {
     const { page, context, errors } = await openApp(browser, { fakes: SILENT });
     await page.route(pattern, (route) => route.fulfill({ status: 404, body: "" }));
+    // The page asks for the player as it is first drawn: a fresh start meets the failure.
+    await page.reload();
     await enter(page, "UPDATE TANK TOP LEVEL", "30");
     await page.getByText(LABEL, { exact: true }).waitFor();
     expect(await page.locator(".animation svg").count()).toBe(0);

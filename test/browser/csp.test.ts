@@ -51,7 +51,7 @@ const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations);
 
 describe("the built page", () => {
-  test("states the policy first; its one inline style sheet is allowed by its hash", async () => {
+  test("states the policy first; its one inline style sheet and script are allowed by their hashes", async () => {
     const html = await readFile("dist/index.html", "utf8");
     const head = html.slice(html.indexOf("<head>"));
     expect(head).toMatch(/^<head>\s*<meta http-equiv="Content-Security-Policy"/);
@@ -64,21 +64,23 @@ describe("the built page", () => {
         return [name, sources.join(" ")];
       }),
     );
+    const hash = (text: string | undefined) =>
+      createHash("sha256")
+        .update(text ?? "")
+        .digest("base64");
     const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? "");
     expect(styles).toHaveLength(1);
-    const hash = createHash("sha256")
-      .update(styles[0] ?? "")
-      .digest("base64");
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((m) => m[1])).toEqual([' type="module" blocking="render"']);
     expect(Object.fromEntries(policy)).toMatchObject({
       "default-src": "'self'",
-      "script-src": "'self'",
-      "style-src": `'self' 'sha256-${hash}'`,
+      "script-src": `'self' 'sha256-${hash(scripts[0]?.[2])}'`,
+      "style-src": `'self' 'sha256-${hash(styles[0])}'`,
       "connect-src": "'self'",
       "object-src": "'none'",
       "base-uri": "'self'",
     });
     expect(content).not.toMatch(/unsafe|data:|blob:|\*|https?:/);
-    for (const tag of html.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/\ssrc=/);
     expect(html).not.toMatch(/\sstyle=|\son[a-z]+=/i);
   });
 

@@ -2,9 +2,10 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { FIRST_LOAD_JS_BUDGET, firstLoadScripts, gzipBytes } from "../../scripts/first-load.ts";
+import { CPU_SLOWDOWN, SLOW_4G } from "../../bench/usable.ts";
+import { FIRST_LOAD_JS_BUDGET, firstLoadJs, firstLoadScripts } from "../../scripts/first-load.ts";
 import { HOME_TEXTS } from "../home-screen.ts";
-import { ANDROID_UA, baseUrl, enter, launchBrowser, openApp, PHONE } from "./harness.ts";
+import { ANDROID_UA, baseUrl, enter, launchBrowser, PHONE } from "./harness.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -41,16 +42,28 @@ describe("the first screen", () => {
       expect(at, text).toBeGreaterThan(from);
       from = at;
     }
-    // The style sheet is in the page; the one script comes after the screen, late and low.
+    // The style sheet and the one script are in the page: the script holds back the first paint
+    // until it has taken the screen over. After the screen, the device screen's code is named
+    // in an inert template, for the script to ask for at low priority.
     expect(html).not.toMatch(/<link rel="stylesheet"/);
     const scripts = html.match(/<script\b[^>]*>/g) ?? [];
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toMatch(/ async fetchpriority="low"/);
-    expect(html.indexOf("<script")).toBeGreaterThan(html.indexOf("UPDATE TANK BOTTOM LEVEL"));
+    expect(scripts).toEqual(['<script type="module" blocking="render">']);
+    expect(html.indexOf("<script")).toBeLessThan(html.indexOf("</head>"));
+    const after = html.slice(html.lastIndexOf("UPDATE TANK BOTTOM LEVEL"));
+    const template = /<template id="early-code">(.*?)<\/template>/.exec(after)?.[1] ?? "";
+    const preloads = template.match(/<link\b[^>]*>/g) ?? [];
+    expect(after.replace(/<template[\s\S]*?<\/template>/, "")).not.toMatch(/preload/);
+    expect(preloads).toEqual([
+      expect.stringMatching(
+        /^<link rel="modulepreload" fetchpriority="low" href="\.\/assets\/deviceCode-[\w-]+\.js" \/>$/,
+      ),
+      expect.stringMatching(
+        /^<link rel="modulepreload" fetchpriority="low" href="\.\/assets\/lottie_light-[\w-]+\.js" \/>$/,
+      ),
+    ]);
 
-    const files = await firstLoadScripts("dist");
-    expect(files).toEqual([expect.stringMatching(/^assets\/index-[\w-]+\.js$/)]);
-    expect(await gzipBytes("dist", files)).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET);
+    expect(await firstLoadScripts("dist")).toEqual([]);
+    expect((await firstLoadJs("dist")).gzip).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET);
   });
 
   test.each([
@@ -60,7 +73,7 @@ describe("the first screen", () => {
     ["a phone on its side", "none", { width: 844, height: 390 }],
     ["a screen narrower than the tank", "none", { width: 200, height: 700 }],
   ] as const)(
-    "with %s, looks the same before the script runs, after it, and with no script at all",
+    "with %s, looks the same as with no script at all, the drawn elements taken over as they are",
     async (_, forcedColors, viewport) => {
       const options = {
         viewport,
@@ -77,48 +90,60 @@ describe("the first screen", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      const script = await hold(page, "**/assets/index-*.js");
-      await page.goto(baseUrl(), { waitUntil: "commit" });
-      await expect.poll(script.count).toBe(1);
-      await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
-      const before = await page.screenshot();
-      // Until the script runs the buttons cannot act, and say so.
-      expect(await page.locator("#app button:disabled").count()).toBe(3);
-      // Every element of the prerendered screen, and a watch for any element added or removed.
-      await page.evaluate(() => {
-        const app = document.getElementById("app");
-        const w = window as unknown as { __before: Element[]; __changes: number; __shift: number };
-        w.__before = [...(app?.querySelectorAll("*") ?? [])];
+      // The elements of the screen as parsed, before the page's script runs (the observer is told
+      // of the parser's work before the script's turn comes), and every change after that.
+      await page.addInitScript(() => {
+        const w = window as unknown as {
+          __parsed: Element[] | null;
+          __disabled: number;
+          __changes: number;
+          __shift: number;
+        };
+        w.__parsed = null;
         w.__changes = 0;
         w.__shift = 0;
         new MutationObserver((records) => {
-          w.__changes += records.length;
-        }).observe(app as Node, { childList: true, subtree: true });
+          const app = document.getElementById("app");
+          if (w.__parsed !== null) {
+            w.__changes += records.filter(
+              (r) => app?.contains(r.target) || r.target === app,
+            ).length;
+          } else if (app?.querySelector(":scope > .notice-layer")) {
+            w.__parsed = [...app.querySelectorAll("*")];
+            w.__disabled = app.querySelectorAll("button:disabled").length;
+          }
+        }).observe(document, { childList: true, subtree: true });
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries())
             w.__shift += (entry as unknown as { value: number }).value;
         }).observe({ type: "layout-shift", buffered: true });
       });
-      await script.release();
+      await page.goto(baseUrl());
       // The app's drawing removes the prerender's style numbers; then the screen is the app's.
       await page.waitForFunction(() => document.querySelector("[data-style]") === null);
       await page.waitForLoadState("networkidle");
-      const after = await page.screenshot();
+      const seen = await page.screenshot();
       const kept = await page.evaluate(() => {
-        const w = window as unknown as { __before: Element[]; __changes: number; __shift: number };
+        const w = window as unknown as {
+          __parsed: Element[] | null;
+          __disabled: number;
+          __changes: number;
+          __shift: number;
+        };
         const now = [...(document.getElementById("app")?.querySelectorAll("*") ?? [])];
+        const parsed = w.__parsed ?? [];
         return {
-          same: now.length === w.__before.length && now.every((e, i) => e === w.__before[i]),
+          parsed: parsed.length > 0,
+          same: now.length === parsed.length && now.every((e, i) => e === parsed[i]),
+          disabled: w.__disabled,
           changes: w.__changes,
           shift: w.__shift,
         };
       });
-      expect(kept).toEqual({ same: true, changes: 0, shift: 0 });
-      expect(before.equals(noScript)).toBe(true);
-      expect(after.equals(before)).toBe(true);
+      expect(kept).toEqual({ parsed: true, same: true, disabled: 0, changes: 0, shift: 0 });
+      expect(seen.equals(noScript)).toBe(true);
 
-      // And the buttons are the app's now: enabled, and they act.
-      expect(await page.locator("#app button:disabled").count()).toBe(0);
+      // No button was ever disabled; they act.
       await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).click();
       await page.locator("dialog[open] input").waitFor();
       expect(errors).toEqual([]);
@@ -210,18 +235,101 @@ describe("the first screen", () => {
   });
 });
 
+describe("a tap on the first screen", () => {
+  // Taps in the first frame in which the button is drawn, enabled and hit where it stands.
+  const tapAtFirstSight = () => {
+    const w = window as unknown as { __tapped: boolean };
+    w.__tapped = false;
+    const frame = () => {
+      const button = [...document.querySelectorAll("button")].find(
+        (b) => b.textContent === "UPDATE TANK HEIGHT",
+      );
+      const box = button?.getBoundingClientRect();
+      const hit = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      if (button !== undefined && !button.disabled && hit === button) {
+        button.click();
+        w.__tapped = true;
+      } else {
+        requestAnimationFrame(frame);
+      }
+    };
+    requestAnimationFrame(frame);
+  };
+
+  test("in the first frame it can be tapped in opens exactly one dialog", async () => {
+    for (let run = 0; run < 6; run++) {
+      const context = await browser.newContext({ viewport: PHONE, userAgent: ANDROID_UA });
+      const page = await context.newPage();
+      await page.addInitScript(tapAtFirstSight);
+      await page.goto(baseUrl());
+      await page.waitForFunction(() => (window as unknown as { __tapped: boolean }).__tapped);
+      await page.waitForLoadState("networkidle");
+      // Two more frames: whatever the tap was going to draw is drawn.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const dialogs = await page
+        .locator("dialog")
+        .evaluateAll((all) => all.map((d) => (d as HTMLDialogElement).open));
+      expect(dialogs, `run ${run + 1}`).toEqual([true]);
+      await context.close();
+    }
+  });
+
+  test("right after the first paint on a slow phone network opens its dialog", async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      userAgent: ANDROID_UA,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(baseUrl(), { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => performance.getEntriesByName("first-contentful-paint").length > 0,
+      undefined,
+      { polling: "raf" },
+    );
+    const box = await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).boundingBox();
+    if (box === null) throw new Error("The button is not drawn");
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator("dialog[open] input").waitFor();
+    expect(await page.locator("dialog").count()).toBe(1);
+    await context.close();
+  });
+});
+
 describe("the device screen's code", () => {
-  test("is fetched only once the page has loaded", async () => {
-    const { page, context } = await openApp(browser);
+  test("is asked for once the first screen is painted, at low priority, the animation player next", async () => {
+    const context = await browser.newContext({ viewport: PHONE, userAgent: ANDROID_UA });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const priorities = new Map<string, string>();
+    cdp.on("Network.requestWillBeSent", (e) => {
+      const name = /\/assets\/(deviceCode|lottie_light)-/.exec(e.request.url)?.[1];
+      if (name !== undefined) priorities.set(name, e.request.initialPriority);
+    });
+    await page.goto(baseUrl());
+    await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
     await page.waitForLoadState("networkidle");
     const times = await page.evaluate(() => {
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      const code = performance
-        .getEntriesByType("resource")
-        .find((r) => /\/deviceCode-[\w-]+\.js$/.test(r.name));
-      return { loaded: nav.loadEventStart, fetched: code?.startTime ?? -1 };
+      const start = (pattern: RegExp) =>
+        performance.getEntriesByType("resource").find((r) => pattern.test(r.name))?.startTime ??
+        Number.NaN;
+      return {
+        paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? -1,
+        code: start(/\/deviceCode-[\w-]+\.js$/),
+        player: start(/\/lottie_light-[\w-]+\.js$/),
+      };
     });
-    expect(times.fetched).toBeGreaterThanOrEqual(times.loaded);
+    // After the paint, so it cannot hold it back; with no tap and no port, the player too.
+    expect(times.code).toBeGreaterThanOrEqual(times.paint);
+    expect(times.player).toBeGreaterThanOrEqual(times.code);
+    expect(Object.fromEntries(priorities)).toEqual({ deviceCode: "Low", lottie_light: "Low" });
     await context.close();
   });
 

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { SECURITY_HEADERS } from "../../scripts/headers.mjs";
+import { HASHED_NAME, IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
 import { baseUrl, launchBrowser, openApp, PHONE } from "./harness.ts";
 
@@ -94,6 +94,24 @@ describe("the headers", () => {
     }
     expect(file.startsWith("/*\n")).toBe(true);
     await context.close();
+  });
+
+  test("keep the hashed files for long and the rest fresh, served and in dist/_headers alike", async () => {
+    const hashed = (await readdir("dist/assets")).find((name) => HASHED_NAME.test(name));
+    const script = `assets/${hashed ?? ""}`;
+    const file = await readFile("dist/_headers", "utf8");
+    for (const [path, policy] of [
+      ["", "no-cache"],
+      ["index.html", "no-cache"],
+      ["sw.js", "no-cache"],
+      ["manifest.webmanifest", "no-cache"],
+      [script, IMMUTABLE],
+    ] as const) {
+      const served = await fetch(new URL(path, baseUrl()));
+      expect({ path, policy: served.headers.get("cache-control") }).toEqual({ path, policy });
+      expect(file).toContain(`\n/${path}\n  Cache-Control: ${policy}\n`);
+    }
+    expect(hashed).toBeDefined();
   });
 
   test("refuse the app to a frame on another site", async () => {

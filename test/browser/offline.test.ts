@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,15 +91,10 @@ describe("after one visit", () => {
     await page.getByText("UPDATED SUCCESSFULLY").waitFor();
 
     expect(failed).toEqual([]);
-    // Page, script, device screen's code, player chunk and animation: every one from the
-    // worker's store.
+    // Page (with its script), device screen's code, player chunk and animation: every one from
+    // the worker's store.
     const served = responses.map((r) => [new URL(r.url()).pathname, r.fromServiceWorker()]);
-    for (const name of [
-      /\/$/,
-      /\/assets\/index-.*\.js$/,
-      /\/assets\/deviceCode-.*\.js$/,
-      /lottie_light-.*\.js$/,
-    ]) {
+    for (const name of [/\/$/, /\/assets\/deviceCode-.*\.js$/, /lottie_light-.*\.js$/]) {
       expect(served.find(([path]) => name.test(String(path)))).toEqual([expect.anything(), true]);
     }
     expect(served).toContainEqual(["/assets/flashanimation.json", true]);
@@ -175,6 +170,48 @@ describe("a new version", () => {
     await next.goto(`${url}?controller=simulated`);
     await expect.poll(() => version(next)).toBe("2");
     await next.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+    await context.close();
+  });
+});
+
+describe("a first visit", () => {
+  let root: string;
+  let server: Server;
+  let url: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "tank-setup-first-"));
+    await cp("dist", root, { recursive: true });
+    ({ server, url } = await serveStatic(root));
+  });
+  afterAll(async () => {
+    await new Promise((done) => server?.close(done));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test("is taken over by the worker it installed, and finishes an update after a deploy removed its files", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${url}?controller=simulated`);
+    expect(await workerActive(page)).toBe("activated");
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // The next version's files have other names: this version's lazily loaded ones are gone.
+    const assets = join(root, "assets");
+    const gone = (await readdir(assets)).filter((f) => /-[\w-]{8}\.js$/.test(f));
+    expect(gone).toContainEqual(expect.stringMatching(/^simulatedDevice-/));
+    for (const file of gone) await rm(join(assets, file));
+    // Whatever this version asks for from now on comes from the store its worker filled.
+    const answers = await page.evaluate(
+      (files) => Promise.all(files.map(async (f) => (await fetch(`./assets/${f}`)).status)),
+      gone,
+    );
+    expect(answers).toEqual(gone.map(() => 200));
+
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

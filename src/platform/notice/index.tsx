@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../color.ts";
 
 /** How long a notice stays: the platform's long notice duration. */
@@ -58,7 +58,8 @@ export function NoticeHost({ notices }: { notices: Notices }) {
   useLayoutEffect(() => {
     layer.current?.showPopover();
   }, []);
-  useEffect(() => {
+  // In place before the first frame, as the screen stack's listener is.
+  useLayoutEffect(() => {
     let frame = 0;
     const unsubscribe = notices.subscribe(() => {
       const next = notices.current;

@@ -1,11 +1,17 @@
 import { type ComponentChildren, Fragment } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ScreenStack } from "./stack.ts";
 
 /** Draws the stack: pages one over another (only the top page visible), dialogs as modals. */
 export function ScreenHost({ stack }: { stack: ScreenStack }) {
   const [entries, setEntries] = useState(stack.entries);
-  useEffect(() => stack.subscribe(() => setEntries(stack.entries)), [stack]);
+  // Subscribed while the drawing is committed, before the first frame in which anything can be
+  // tapped; a change made between this drawing and the subscription is caught up at once.
+  useLayoutEffect(() => {
+    const unsubscribe = stack.subscribe(() => setEntries(stack.entries));
+    setEntries(stack.entries);
+    return unsubscribe;
+  }, [stack]);
   const topPage = entries.findLastIndex((e) => e.kind === "page");
   return (
     <>

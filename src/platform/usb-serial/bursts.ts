@@ -25,6 +25,8 @@ export class BurstJoiner {
   private pieces: Uint8Array[] = [];
   private size = 0;
   private quiet: ReturnType<typeof setTimeout> | null = null;
+  /** When reading began, which is when the joiner is made. */
+  private readonly started = Date.now();
 
   constructor(
     private readonly handOn: (chunk: Uint8Array) => void,
@@ -39,6 +41,16 @@ export class BurstJoiner {
     this.quiet = null;
     if (this.size >= MAX_BURST) this.flush();
     else this.quiet = setTimeout(() => this.flush(), this.quietGapMs);
+  }
+
+  /**
+   * Settles once a burst's time has passed since reading began. A chip without a purge request
+   * hands over what it kept from before (a late reply to an earlier command) with its first
+   * packets: a command written after this cannot have those taken for its answer.
+   */
+  settled(): Promise<void> {
+    const left = this.started + this.quietGapMs - Date.now();
+    return left > 0 ? new Promise((done) => setTimeout(done, left)) : Promise.resolve();
   }
 
   /** Hands on what has gathered now, without waiting for the quiet gap. */

@@ -106,6 +106,31 @@ describe("incoming pieces become bursts", () => {
   });
 });
 
+describe("the command's write cuts the bursts", () => {
+  // Times from the start of reading. The write is issued at once; it goes out once what the
+  // adapter held has had a burst's time to come in, and takes `writeMs`.
+  test.each([
+    ["a reply left from before, then this one's", 0, 15, 50],
+    ["bytes that came while the write was under way", 35, 25, 60],
+    ["bytes the adapter kept, still coming in as the write is issued", 5, 0, 32],
+  ] as const)("%s: never one chunk", async (_name, oldMs, writeMs, replyMs) => {
+    const line = scriptedLine([
+      [oldMs, "OLD"],
+      [replyMs, "NEW"],
+    ]);
+    line.write = () => new Promise<void>((done) => setTimeout(done, writeMs));
+    const port = portOver(line);
+    await port.open();
+    const order: string[] = [];
+    port.subscribe((chunk) => order.push(new TextDecoder().decode(chunk)));
+    void port.write(new Uint8Array([1])).then(() => order.push("written"));
+    await vi.advanceTimersByTimeAsync(500);
+    // The earlier bytes are handed on before the caller hears that the write completed.
+    expect(order).toEqual(["OLD", "written", "NEW"]);
+    await port.close();
+  });
+});
+
 describe("closing the port", () => {
   test("releases the line even while a write never completes", async () => {
     const line = scriptedLine([]);

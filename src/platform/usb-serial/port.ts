@@ -24,6 +24,8 @@ export class QueuedPort implements SerialPortHandle {
   /** Settles when the latest open has; close waits for it so a line opened late is not leaked. */
   private opening: Promise<unknown> = Promise.resolve();
   private reading = false;
+  /** Gathers what the read loop brings in; present while reading. */
+  private bursts: BurstJoiner | null = null;
   /** The one record of what is in force on the line; null until the modem lines are set. */
   private signals: Signals | null = null;
   private parameters: LineParameters = LINE_115200_8N1;
@@ -101,7 +103,15 @@ export class QueuedPort implements SerialPortHandle {
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    return this.run((line) => this.opened(line).write(bytes));
+    return this.run(async (line) => {
+      const open = this.opened(line);
+      await this.bursts?.settled();
+      await open.write(bytes);
+      // What arrived before the write completed is handed on by itself, before the caller
+      // hears of the completion: bytes left from before (a reply to an earlier command) are
+      // never joined with the answer to this one.
+      this.bursts?.flush();
+    });
   }
 
   subscribe(onData: Listener, onLost?: (error: unknown) => void): Subscription {
@@ -126,6 +136,7 @@ export class QueuedPort implements SerialPortHandle {
       if (this.closed) return;
       for (const listener of [...this.listeners]) listener(chunk);
     }, this.quietGapMs);
+    this.bursts = bursts;
     void (async () => {
       try {
         for (;;) {
@@ -140,6 +151,7 @@ export class QueuedPort implements SerialPortHandle {
         if (!this.closed) for (const lost of [...this.lostListeners]) lost(error);
       } finally {
         this.reading = false;
+        if (this.bursts === bursts) this.bursts = null;
       }
     })();
   }

@@ -95,6 +95,46 @@ describe("a reply through each kind of bridge", () => {
   });
 });
 
+describe("bytes the chip kept from before it was opened", () => {
+  // The chips without a purge request can only have them told apart by their arrival before
+  // the command's write completed.
+  const noPurge = new Set(["CDC-ACM", "CH340"]);
+
+  test.each(BRIDGES)(
+    "%s: never joined with, or taken for, this command's reply",
+    async (name, device) => {
+      const { fakes } = await openPort({ usb: [{ ...device, reply: { silent: true } }] });
+      const chip = fakes.usbDevices[0];
+      // The page that held it went away: Chrome closes the device, the chip stays set up. A
+      // new page's service opens it again.
+      await chip?.close();
+      chip?.fromLine(new TextEncoder().encode(SUCCESS));
+      const service = browserUsbSerial({
+        usb: fakes.usb as unknown as USB,
+        serial: undefined,
+        picker: null,
+        hasUserGesture: () => false,
+      });
+      const record = (await service.listDevices())[0];
+      const port = record === undefined ? null : await service.createPort(record.deviceId);
+      if (port === null) throw new Error("no port");
+      await port.open();
+      const seen: string[] = [];
+      await port.setDTR(true);
+      await port.setRTS(true);
+      port.subscribe((chunk) => seen.push(new TextDecoder().decode(chunk)));
+      await port.write(COMMAND);
+      const beforeWrite = [...seen];
+      await sleep(120);
+      expect({ beforeWrite, afterWrite: seen.slice(beforeWrite.length) }).toEqual({
+        beforeWrite: noPurge.has(name) ? [SUCCESS] : [],
+        afterWrite: [],
+      });
+      await port.close();
+    },
+  );
+});
+
 describe("a bulk-in endpoint that stalls", () => {
   test("a few stalls are cleared and the reply still comes", async () => {
     const { port } = await openPort({ usb: [{ ...bridge("CH340"), bulkInStalls: 3 }] });
@@ -306,6 +346,22 @@ describe("a chip with several UARTs", () => {
 
 describe("Web Serial", () => {
   const desktop = { serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001 }] };
+
+  test("closing while a write never completes ends the write and closes the port, which opens again", async () => {
+    const config = { serial: [{ ...desktop.serial[0], writeHangs: true }] };
+    const { fakes, service, port } = await openPort(config);
+    port.subscribe(() => undefined);
+    const writing = port.write(COMMAND);
+    await sleep(10);
+    await port.close();
+    await expect(writing).rejects.toBeDefined();
+    expect(fakes.ports[0]?.readable).toBeNull();
+    const record = (await service.listDevices())[0];
+    const again = record === undefined ? null : await service.createPort(record.deviceId);
+    await again?.open();
+    expect(fakes.ports[0]?.opens).toHaveLength(2);
+    await again?.close();
+  });
 
   test("reopens the port for a change of line settings and puts the modem lines back", async () => {
     const { fakes, port } = await openPort(desktop);

@@ -107,8 +107,16 @@ function lineError(error: unknown): SerialError {
   return new SerialError("io", "The serial port stopped working.", { cause: error });
 }
 
+/**
+ * Closes still under way, per port: a port opened again waits for its last close, so a new
+ * update never finds it held by the one before.
+ */
+const closings = new WeakMap<SerialPort, Promise<void>>();
+
 class WebSerialLine implements SerialLine {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  /** Held while a write is under way: a pending write keeps the port's writable locked. */
+  private writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
   private closing = false;
   /** Settles when a change of line settings has reopened the port (or failed to). */
   private reopening: Promise<unknown> = Promise.resolve();
@@ -126,6 +134,7 @@ class WebSerialLine implements SerialLine {
   }
 
   static async open(port: SerialPort, parameters: LineParameters): Promise<WebSerialLine> {
+    await closings.get(port);
     try {
       await port.open(serialOptions(parameters));
     } catch (error) {
@@ -200,11 +209,13 @@ class WebSerialLine implements SerialLine {
     const writable = this.port.writable;
     if (writable === null) throw new SerialError("disconnected", "The serial port was lost.");
     const writer = writable.getWriter();
+    this.writer = writer;
     try {
       await writer.write(bytes);
     } catch (error) {
       throw lineError(error);
     } finally {
+      if (this.writer === writer) this.writer = null;
       writer.releaseLock();
     }
   }
@@ -218,9 +229,28 @@ class WebSerialLine implements SerialLine {
     }
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    const closing = this.closeNow();
+    const settled = closing.catch(() => undefined);
+    closings.set(this.port, settled);
+    void settled.then(() => {
+      if (closings.get(this.port) === settled) closings.delete(this.port);
+    });
+    return closing;
+  }
+
+  private async closeNow(): Promise<void> {
     this.closing = true;
-    // A port whose streams are still locked refuses to close.
+    // A port whose streams are still locked refuses to close: a write that never completes
+    // (a wedged adapter) is aborted, which ends it with an error and lets the writable go.
+    const writer = this.writer;
+    this.writer = null;
+    if (writer !== null) {
+      await writer
+        .abort(new DOMException("The port is closing.", "AbortError"))
+        .catch(() => undefined);
+      writer.releaseLock();
+    }
     await this.releaseStreams();
     await this.port.close();
   }

@@ -57,13 +57,20 @@ export interface WriteRecord {
 
 export class FakeController {
   readonly writes: WriteRecord[] = [];
+  /** Replies whose last piece has gone out to the chip or port. */
+  replies = 0;
   private pending = "";
 
   constructor(
-    private readonly plan: ReplyPlan,
+    private plan: ReplyPlan,
     /** Hands reply bytes to the chip, which queues them for the host. */
     private readonly send: (bytes: Uint8Array) => void,
   ) {}
+
+  /** From now on the controller answers as `plan` says (a test turns it silent, say). */
+  replan(plan: ReplyPlan): void {
+    this.plan = plan;
+  }
 
   /** Notes a write as it went out, with the line it went out on. */
   record(bytes: Uint8Array, line: LineState): string {
@@ -100,8 +107,15 @@ export class FakeController {
     }
     if (at < bytes.length) pieces.push(bytes.slice(at));
     const gap = this.plan.gapMs ?? 1;
+    const delay = this.plan.delayMs ?? 20;
     pieces.forEach((piece, i) => {
-      setTimeout(() => this.send(piece), (this.plan.delayMs ?? 20) + i * gap);
+      setTimeout(
+        () => {
+          this.send(piece);
+          if (i === pieces.length - 1) this.replies++;
+        },
+        delay + i * gap,
+      );
     });
   }
 }

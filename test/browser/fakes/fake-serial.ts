@@ -15,11 +15,18 @@ export class FakeSerialPort extends EventTarget {
   closes = 0;
   /** Make open fail the way Chrome does when another program holds the port. */
   busy = false;
+  /** Writes never complete, as behind a wedged adapter; only an abort ends them. */
+  writeHangs = false;
+  /**
+   * What the controller sent while the port was closed: the adapter's FIFO keeps it, and the
+   * system's driver reads it in once the port opens again.
+   */
+  private held: Uint8Array[] = [];
   /** Set: TX is joined to RX, and no controller is on the line. */
   private jumper: Jumper | null = null;
 
   loopback(plan: LoopbackPlan): void {
-    this.jumper = new Jumper(plan, (bytes) => this.push?.(bytes));
+    this.jumper = new Jumper(plan, (bytes) => this.arrive(bytes));
   }
 
   constructor(
@@ -27,7 +34,12 @@ export class FakeSerialPort extends EventTarget {
     plan: ReplyPlan,
   ) {
     super();
-    this.controller = new FakeController(plan, (bytes) => this.push?.(bytes));
+    this.controller = new FakeController(plan, (bytes) => this.arrive(bytes));
+  }
+
+  private arrive(bytes: Uint8Array): void {
+    if (this.push === null) this.held.push(bytes);
+    else this.push(bytes);
   }
 
   getInfo() {
@@ -52,13 +64,21 @@ export class FakeSerialPort extends EventTarget {
     this.readable = new ReadableStream<Uint8Array>({
       start: (c) => {
         this.push = (bytes) => c.enqueue(bytes);
+        for (const bytes of this.held.splice(0)) c.enqueue(bytes);
       },
       cancel: () => {
         this.push = null;
       },
     });
     this.writable = new WritableStream<Uint8Array>({
-      write: (chunk) => {
+      write: (chunk, controller) => {
+        if (this.writeHangs) {
+          // Chrome ends a pending write when its stream is aborted, with the abort's reason.
+          return new Promise<void>((_, reject) => {
+            const { signal } = controller;
+            signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+          });
+        }
         if (this.jumper === null) return this.controller.receive(chunk, this.line);
         this.controller.record(chunk, this.line);
         this.jumper.carry(chunk, this.line.baudRate, this.line.baudRate);
@@ -83,9 +103,10 @@ export class FakeSerialPort extends EventTarget {
   }
 
   async close(): Promise<void> {
-    if (this.readable?.locked || this.writable?.locked) {
-      throw dom("InvalidStateError", "Cannot close a port with locked streams.");
-    }
+    if (this.readable === null) throw dom("InvalidStateError", "The port is already closed.");
+    // Closing cancels the readable and aborts the writable, which the streams refuse while locked.
+    if (this.readable.locked) throw new TypeError("Cannot cancel a locked stream");
+    if (this.writable?.locked) throw new TypeError("Cannot abort a locked stream");
     this.readable = null;
     this.writable = null;
     this.push = null;

@@ -121,6 +121,12 @@ export abstract class FakeChip {
 
   /** Requests this unit never answers (a wedged chip): they end only when the device closes. */
   readonly hangs = new Set<number>();
+
+  /**
+   * Empties the receive FIFO: what the line brought in and nobody has read yet. The device the
+   * chip sits in fills this in; a chip calls it only for its own purge request.
+   */
+  emptyReceived: () => void = () => {};
 }
 
 /** Rates a UART at the other end is set to; it reads a bridge within 3 % of one of them. */
@@ -135,6 +141,9 @@ export function heardAs(actual: number): number {
 }
 
 const dom = (name: string, message: string) => new DOMException(message, name);
+
+/** A step a test makes slow: the device's open, a claim, a control request, a bulk write. */
+export type SlowStep = "open" | "claim" | "setup" | "write";
 
 const DISCONNECTED = "The device was disconnected.";
 /** The kernel drivers Chrome on Android detaches from an interface it is asked to claim. */
@@ -227,6 +236,10 @@ export class FakeUsbDevice {
   writesHang = false;
   /** How long every open takes in the browser, in milliseconds. */
   openMs = 0;
+  /** Each call of this step takes this long (a phone's permission dialog, a busy hub). */
+  slow: { readonly step: SlowStep; readonly ms: number } | null = null;
+  /** Calls of the slow step so far, counted as they begin. */
+  slowCalls = 0;
   /**
    * Android's "Allow … to access …" dialog on the first open after a plug-in, answered when the
    * test taps (answerPrompt); null: never shown.
@@ -281,6 +294,9 @@ export class FakeUsbDevice {
     this.usbVersionMinor = (seen >> 4) & 0xf;
     this.usbVersionSubminor = seen & 0xf;
     this.controller = new FakeController(plan, (bytes) => this.queue(bytes));
+    chip.emptyReceived = () => {
+      this.rx = new Uint8Array(0);
+    };
   }
 
   /** The standard 18-byte device descriptor, as the device itself answers GET_DESCRIPTOR. */
@@ -324,6 +340,23 @@ export class FakeUsbDevice {
   /** How many of the received bytes the chip will hand over now. */
   private ready(): number {
     return this.chip.ready(this.rx.length);
+  }
+
+  /** Bytes reaching the chip's UART from the line, as the controller's do. */
+  fromLine(bytes: Uint8Array): void {
+    this.queue(bytes);
+  }
+
+  private async pause(step: SlowStep): Promise<void> {
+    if (this.slow?.step !== step) return;
+    this.slowCalls++;
+    await new Promise((done) => setTimeout(done, this.slow?.ms));
+  }
+
+  /** A transfer that was under way when the device closed or went: Chrome cancels it. */
+  private stillOpen(): void {
+    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    if (!this.opened) throw cancelled();
   }
 
   private queue(bytes: Uint8Array): void {
@@ -412,6 +445,7 @@ export class FakeUsbDevice {
         this.permitted = true;
       }
       await new Promise<void>((done) => setTimeout(done, this.openMs));
+      await this.pause("open");
       if (this.gone) throw dom("NotFoundError", DISCONNECTED);
       this.opened = true;
       this.opens++;
@@ -475,6 +509,7 @@ export class FakeUsbDevice {
     if (this.claimed.has(n)) return;
     this.interfacesChanging.add(n);
     await browserTurn();
+    await this.pause("claim");
     this.interfacesChanging.delete(n);
     if (this.gone) throw dom("NotFoundError", DISCONNECTED);
     const held =
@@ -531,6 +566,10 @@ export class FakeUsbDevice {
 
   async controlTransferOut(setup: SetupPacket, data?: BufferSource): Promise<USBOutTransferResult> {
     this.checkSetup("controlTransferOut", setup);
+    if (this.slow?.step === "setup") {
+      await this.pause("setup");
+      this.stillOpen();
+    }
     const bytes = data === undefined ? new Uint8Array(0) : toBytes(data);
     if (this.wedged(setup)) return this.hang("out", setup, [...bytes]);
     const ok = !this.chip.refused.has(setup.request) && this.chip.controlOut(setup, bytes);
@@ -644,6 +683,11 @@ export class FakeUsbDevice {
   async transferOut(endpointNumber: number, data: BufferSource): Promise<USBOutTransferResult> {
     this.beforeWrite?.();
     const { iface } = this.endpoint("transferOut", endpointNumber, "out");
+    if (this.slow?.step === "write") {
+      await this.pause("write");
+      this.stillOpen();
+      if (!this.claimed.has(iface)) throw cancelled();
+    }
     const bytes = toBytes(data);
     if (this.writesHang) {
       return new Promise<never>((_, reject) => {
@@ -801,7 +845,13 @@ export class FakeUsb extends EventTarget {
   onconnect: ((e: Event) => void) | null = null;
   ondisconnect: ((e: Event) => void) | null = null;
 
+  /** Every listing takes this long; `listings` counts them as they begin. */
+  listMs = 0;
+  listings = 0;
+
   async getDevices(): Promise<FakeUsbDevice[]> {
+    this.listings++;
+    if (this.listMs > 0) await new Promise((done) => setTimeout(done, this.listMs));
     return this.attached.filter((d) => this.granted.has(d));
   }
 

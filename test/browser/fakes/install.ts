@@ -5,7 +5,7 @@ import { FtdiChip } from "./chips/ftdi.ts";
 import { Pl2303Chip } from "./chips/pl2303.ts";
 import type { ReplyPlan } from "./controller.ts";
 import { FakeSerial, FakeSerialPort } from "./fake-serial.ts";
-import { type FakeChip, FakeUsb, FakeUsbDevice } from "./fake-usb.ts";
+import { type FakeChip, FakeUsb, FakeUsbDevice, type SlowStep } from "./fake-usb.ts";
 import type { LoopbackPlan } from "./loopback.ts";
 
 /** Chip families a test can put behind a fake USB device; more register themselves here. */
@@ -75,6 +75,8 @@ export interface UsbDeviceConfig {
   readonly reply?: ReplyPlan;
   /** TX joined to RX instead of a controller on the line. */
   readonly loopback?: LoopbackPlan;
+  /** One step of the device, or the browser's listing, that takes `ms` each time. */
+  readonly slow?: { readonly step: SlowStep | "list"; readonly ms: number };
 }
 
 export interface SerialPortConfig {
@@ -82,6 +84,8 @@ export interface SerialPortConfig {
   readonly usbProductId?: number;
   readonly granted?: boolean;
   readonly busy?: boolean;
+  /** Writes never complete. */
+  readonly writeHangs?: boolean;
   readonly reply?: ReplyPlan;
   /** TX joined to RX instead of a controller on the line. */
   readonly loopback?: LoopbackPlan;
@@ -135,6 +139,9 @@ export function buildFakes(config: FakesConfig): Fakes {
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
     device.bulkInStalls = c.bulkInStalls ?? 0;
+    const slow = c.slow;
+    if (slow?.step === "list") usb.listMs = slow.ms;
+    else if (slow !== undefined) device.slow = { step: slow.step, ms: slow.ms };
     if (c.unplugOnWrite) device.beforeWrite = () => usb.detach(device);
     if (c.loopback) device.loopback(c.loopback);
     if (c.granted ?? true) usb.granted.add(device);
@@ -150,6 +157,7 @@ export function buildFakes(config: FakesConfig): Fakes {
       c.reply ?? {},
     );
     port.busy = c.busy ?? false;
+    port.writeHangs = c.writeHangs ?? false;
     if (c.loopback) port.loopback(c.loopback);
     if (c.granted ?? true) serial.granted.add(port);
     serial.attached.push(port);

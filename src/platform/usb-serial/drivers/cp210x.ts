@@ -180,6 +180,10 @@ class Cp210xLine extends UsbLine {
     await this.request(SET_FLOW, 0, cp210xFlow(bytes, signals) as Uint8Array<ArrayBuffer>);
   }
 
+  purge(): Promise<void> {
+    return this.request(PURGE, PURGE_BOTH);
+  }
+
   enable(on: boolean): Promise<void> {
     return this.request(IFC_ENABLE, on ? 1 : 0);
   }
@@ -207,7 +211,7 @@ class Cp210xLine extends UsbLine {
   /** Lines off, both queues emptied (a CP2108 can hang now and then without it), then off. */
   protected override async beforeClose(): Promise<void> {
     await this.setSignals({ dtr: false, rts: false }).catch(() => undefined);
-    await this.request(PURGE, PURGE_BOTH).catch(() => undefined);
+    await this.purge().catch(() => undefined);
     await this.enable(false);
   }
 }
@@ -252,6 +256,8 @@ export const cp210x: UsbSerialDriver = {
     const part = await partNumber(device, iface);
     const line = new Cp210xLine(usb, iface, port, part, input, output);
     await line.enable(true);
+    // The queues keep what arrived while nobody read (a late reply to an earlier update).
+    await line.purge();
     await line.setParameters(parameters);
     const lines = { dtr: false, rts: false };
     if (await flowControlWorks(device, iface, part)) await line.setFlowControl(lines);

@@ -28,6 +28,8 @@ const SET_LATENCY_TIMER = 0x09;
 const GET_LATENCY_TIMER = 0x0a;
 
 const RESET_SIO = 0;
+const RESET_PURGE_RX = 1;
+const RESET_PURGE_TX = 2;
 /**
  * The chip sends what it holds when this many milliseconds pass, and its two status bytes alone
  * when it holds nothing. 16 ms is the chip's and the kernel's default: at 1 ms an idle chip sends
@@ -174,6 +176,9 @@ class FtdiLine extends UsbLine {
 
   async start(): Promise<void> {
     await this.request(RESET, RESET_SIO);
+    // The chip's FIFOs keep what arrived while nobody read (a late reply to an earlier update).
+    await this.request(RESET, RESET_PURGE_RX);
+    await this.request(RESET, RESET_PURGE_TX);
     // Sent to a part without the timer, the request would only be refused.
     if (this.chip.latencyTimer) await this.request(SET_LATENCY_TIMER, LATENCY_MS);
     await this.request(SET_FLOW_CTRL, 0);

@@ -128,9 +128,10 @@ export class Cp210xChip extends FakeChip {
         if (value & 0x0100) uart.dtr = (value & 0x01) !== 0;
         if (value & 0x0200) uart.rts = (value & 0x02) !== 0;
         break;
-      case 0x12: // PURGE
+      case 0x12: // PURGE: bits 1 and 3 clear the receive queue, 0 and 2 the transmit queue
         if (value > 0x0f) return false;
         uart.purged++;
+        if ((value & 0x0a) !== 0 && port === 0) this.emptyReceived();
         break;
       case 0x05: // SET_BREAK
       case 0x09: // SET_XON

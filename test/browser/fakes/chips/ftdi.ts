@@ -135,13 +135,15 @@ export class FtdiChip extends FakeChip {
     if (uart === undefined) return false;
     const { value, index } = setup;
     switch (setup.request) {
-      case 0x00: // RESET: 0 resets the UART's lines and flow control; 1 and 2 purge
+      case 0x00: // RESET: 0 resets the UART's lines and flow control; 1 purges RX, 2 TX
         if (value > 2) return false;
         if (value === 0) {
           uart.dtr = false;
           uart.rts = false;
           uart.flow = 0;
         }
+        // Only the purge empties the receive FIFO: the plain reset leaves what it holds.
+        if (value === 1 && uart === this.uarts[0]) this.emptyReceived();
         break;
       case 0x01: // MODEM_CTRL
         if ((value & ~0x0303) !== 0) return false;

@@ -94,6 +94,15 @@ export class Pl2303Chip extends FakeChip {
     };
   }
 
+  /**
+   * The writes that empty the receive FIFO: register 8 on the older types; on the G-series
+   * register 7 with both pipe bits (sources differ on which bit is which pipe).
+   */
+  private purgesReceived(register: number, value: number): boolean {
+    if (this.kind === "HXN") return register === 0x07 && (value & 0x03) === 0x03;
+    return register === 0x08;
+  }
+
   private readRequest(): number {
     return this.kind === "HXN" ? 0x81 : 0x01;
   }
@@ -106,6 +115,7 @@ export class Pl2303Chip extends FakeChip {
     if (setup.requestType === "vendor" && setup.recipient === "device") {
       if (setup.request !== this.writeRequest() || data.length !== 0) return false;
       this.registers.set(setup.value, setup.index);
+      if (this.purgesReceived(setup.value, setup.index)) this.emptyReceived();
       return true;
     }
     if (setup.requestType !== "class" || setup.recipient !== "interface" || setup.index !== 0) {
