@@ -29,9 +29,9 @@ const FAMILIES: readonly { bridge: string; driver: string; advisory?: string }[]
   {
     bridge: "PL2303TA",
     driver: "pl2303",
-    // pl2303 gives each vendor request 100 ms; a model answering from user space in a guest
-    // under software emulation misses that now and then, and the driver then gives up.
-    advisory: "pl2303's 100 ms per vendor request is not always met by the emulated guest",
+    // After pl2303's session the model's control endpoint stops answering (pl2303's close logs
+    // a -110, and it gives a vendor request only 100 ms), so the WebUSB leg after it fails.
+    advisory: "the model stops answering control requests after pl2303's session; not pinned down",
   },
   { bridge: "FT232R", driver: "ftdi_sio" },
 ];

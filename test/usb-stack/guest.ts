@@ -1,5 +1,7 @@
 // Runs inside the guest: sets up the USB devices, serves the built app, and runs each leg
 // against them, writing what every leg found to the shared work folder for the host.
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { chips } from "./chipGuest.ts";
 import { localFarEnd, remoteFarEnd } from "./farEndLink.ts";
 import { say, startRun } from "./guestRun.ts";
@@ -112,11 +114,22 @@ async function devicesOthersWrote(kind: string): Promise<void> {
   }
 }
 
+/**
+ * Leaves the exit code for the host and powers the guest off from here: a thread still blocked
+ * in a FunctionFS read can keep this process from ever exiting.
+ */
+function end(code: number): never {
+  writeFileSync("/run/work/exit", `${code}\n`);
+  spawnSync("sync");
+  spawnSync("busybox", ["poweroff", "-f"]);
+  process.exit(code);
+}
+
 const kind = process.argv[2] ?? "";
 (kind === "chips" ? chips() : devicesOthersWrote(kind)).then(
-  () => process.exit(0),
+  () => end(0),
   (error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
+    end(1);
   },
 );
