@@ -61,6 +61,9 @@ describe("adapterText", () => {
     [macAdapter, "FT232R 0403:6001"],
     // a WCH part the table does not name, a maker known only by its own name, no ids at all
     [{ path: "/dev/ttyUSB1", vendorId: 0x1a86, productId: 0x7777 }, "WCH 1a86:7777"],
+    // Prolific's id: the part where the product id names one, the family where HX and TA share it
+    [{ path: "/dev/ttyUSB3", vendorId: 0x067b, productId: 0x23a3 }, "PL2303GC 067b:23a3"],
+    [{ path: "/dev/ttyUSB3", vendorId: 0x067b, productId: 0x2303 }, "PL2303 067b:2303"],
     [
       { path: "/dev/ttyUSB2", vendorId: 0x2341, productId: 0x43, manufacturer: "Arduino" },
       "Arduino 2341:0043",

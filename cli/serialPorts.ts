@@ -1,6 +1,6 @@
 import { readFile, realpath } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { type DeviceRecord, hex4 } from "../src/platform/usb-serial/api.ts";
+import { type DeviceRecord, hex4, nameOfIds } from "../src/platform/usb-serial/api.ts";
 import { loadSerialPort } from "./serialLink.ts";
 
 /** One serial port as the system lists it. */
@@ -134,44 +134,17 @@ export function choosePort(ports: readonly PortListing[]): PortChoice {
   return { kind: "chosen", port: only };
 }
 
-// Bridge chips by USB id, for the progress line; vendors alone name what the table does not.
-const CHIPS: ReadonlyMap<string, string> = new Map([
-  ["1a86:7523", "CH340"],
-  ["1a86:7522", "CH340K"],
-  ["1a86:5523", "CH341"],
-  ["1a86:e523", "CH330"],
-  ["1a86:55d2", "CH342"],
-  ["1a86:55d3", "CH343"],
-  ["1a86:55d4", "CH9102"],
-  ["4348:5523", "CH340"],
-  ["10c4:ea60", "CP210x"],
-  ["10c4:ea63", "CP210x"],
-  ["10c4:ea70", "CP2105"],
-  ["10c4:ea71", "CP2108"],
-  ["0403:6001", "FT232R"],
-  ["0403:6010", "FT2232"],
-  ["0403:6011", "FT4232H"],
-  ["0403:6014", "FT232H"],
-  ["0403:6015", "FT-X"],
-]);
-const VENDORS: ReadonlyMap<string, string> = new Map([
-  ["1a86", "WCH"],
-  ["10c4", "Silicon Labs"],
-  ["0403", "FTDI"],
-  ["067b", "PL2303"],
-]);
-
 const usbId = (port: PortListing): string | null =>
   port.vendorId === undefined && port.productId === undefined
     ? null
     : `${id4(port.vendorId)}:${id4(port.productId)}`;
 
-/** "CH340 1a86:7523", "QinHeng Electronics 1a86:7777", or "no USB id". */
+/** "CH340 1a86:7523", "WCH 1a86:7777", "Arduino 2341:0043", or "no USB id". */
 export function adapterText(port: PortListing): string {
   const id = usbId(port);
   if (id === null) return "no USB id";
-  const name =
-    CHIPS.get(id) ?? VENDORS.get(id4(port.vendorId)) ?? port.manufacturer ?? "USB serial";
+  // The families' records name the part or its maker; a maker they do not know names itself.
+  const name = nameOfIds(port.vendorId, port.productId) ?? port.manufacturer ?? "USB serial";
   return `${name} ${id}`;
 }
 

@@ -1,7 +1,7 @@
 /**
  * The other makers' ids in the Linux kernel's FTDI table (ftdi_sio.c, values from ftdi_sio_ids.h):
  * devices built on FTDI chips under their own vendor id, or under FTDI's with their own product
- * id. FTDI's own parts and ids another family's table names stay where chip-ids.ts has them.
+ * id. FTDI's own parts and ids another family's table names stay where families.ts has them.
  *
  * Not carried, as the kernel opens only a later interface of these (the first is JTAG) or needs a
  * set-up our driver does not make:

@@ -1,4 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { BRIDGES } from "../../../test/browser/fakes/bridges.ts";
+import { buildFakes } from "../../../test/browser/fakes/install.ts";
+import { FAMILIES, ID_ROWS } from "./families.ts";
 import { PROBE_TABLE, pickerFilters, probe } from "./probe.ts";
 
 /**
@@ -40,6 +43,38 @@ describe("probing", () => {
     ["CH9102, a CDC bridge named by id", 0x1a86, 0x55d4, "CDC-ACM"],
   ] as const)("%s → %s", (_name, vendorId, productId, driver) => {
     expect(probe(device(vendorId, productId))?.name).toBe(driver);
+  });
+
+  test("every id of every record reaches the driver of its family", () => {
+    const withEndpoints = (vendorId: number, productId: number, interruptIn: boolean) =>
+      ({
+        vendorId,
+        productId,
+        configuration: null,
+        configurations: [
+          {
+            interfaces: [
+              {
+                interfaceNumber: 0,
+                alternate: {
+                  interfaceClass: 0xff,
+                  endpoints: interruptIn ? [{ type: "interrupt", direction: "in" }] : [],
+                },
+              },
+            ],
+          },
+        ],
+      }) as unknown as USBDevice;
+    const wrong = ID_ROWS.filter(
+      (r) => probe(withEndpoints(r.vendorId, r.productId, r.when !== undefined))?.name !== r.family,
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  test("every family has a fake among the bridges every bridge test runs", () => {
+    const { usbDevices } = buildFakes({ usb: BRIDGES.map(([, device]) => device) });
+    const reached = new Set(usbDevices.map((d) => probe(d as unknown as USBDevice)?.name));
+    expect(FAMILIES.map((f) => f.name).filter((name) => !reached.has(name))).toEqual([]);
   });
 
   test("a chip's row beats the CDC class its interfaces would get", () => {

@@ -1,18 +1,13 @@
-import { CHIP_IDS, type FamilyName } from "./chip-ids.ts";
-import { cdcAcm, findAcmInterfaces } from "./drivers/cdc-acm.ts";
-import { ch34x } from "./drivers/ch34x.ts";
-import { cp210x } from "./drivers/cp210x.ts";
 import type { UsbSerialDriver } from "./drivers/driver.ts";
-import { ftdi } from "./drivers/ftdi.ts";
-import { pl2303 } from "./drivers/pl2303.ts";
+import { DRIVERS } from "./drivers/index.ts";
+import { FAMILIES, ID_ROWS, type IdRow } from "./families.ts";
 import { interfacesOf } from "./usb-io.ts";
 
 /**
- * Which driver serves which USB device. To add a chip family: write its driver file under
- * drivers/ (exported pure functions for its register words, with a test beside it), add its ids
- * to chip-ids.ts and its driver to DRIVERS here, and a fake chip for the browser tests. Rows are
- * tried in order and the first match wins; a device that no row names but that has CDC-ACM
- * interfaces gets CDC-ACM.
+ * Which driver serves which USB device, as the families' records say, each record joined to its
+ * driver by name (drivers/index.ts). Rows are tried in order and the first match wins; a device
+ * that no row names goes to a family known by its interface class, when that family's driver
+ * takes it.
  */
 export interface ProbeRow {
   readonly vendorId: number;
@@ -22,31 +17,22 @@ export interface ProbeRow {
   readonly fits?: (device: USBDevice) => boolean;
 }
 
-const DRIVERS: Readonly<Record<FamilyName, UsbSerialDriver>> = {
-  CH34x: ch34x,
-  CP210x: cp210x,
-  FTDI: ftdi,
-  PL2303: pl2303,
-  "CDC-ACM": cdcAcm,
+/** How a device with a shared id shows it is of the family whose row names the condition. */
+const HAS: Readonly<Record<NonNullable<IdRow["when"]>, (device: USBDevice) => boolean>> = {
+  "interrupt-in": (device) =>
+    interfacesOf(device).some((i) =>
+      i.alternate.endpoints.some((e) => e.type === "interrupt" && e.direction === "in"),
+    ),
 };
 
-/** A PL2303 has a status (interrupt) endpoint beside its bulk pair; a CP210x has none. */
-const hasInterruptIn = (device: USBDevice): boolean =>
-  interfacesOf(device).some((i) =>
-    i.alternate.endpoints.some((e) => e.type === "interrupt" && e.direction === "in"),
-  );
-
-/** Every id of the table as a row with its driver, in the table's order. */
-export const PROBE_TABLE: readonly ProbeRow[] = CHIP_IDS.flatMap(
-  ({ family, ids, withInterruptIn }) =>
-    ids.flatMap(([vendorId, products]) =>
-      products.map((productId) => ({
-        vendorId,
-        productId,
-        driver: DRIVERS[family],
-        ...(withInterruptIn === true ? { fits: hasInterruptIn } : {}),
-      })),
-    ),
+/** Every id of the records as a row with its driver, in the order they are matched. */
+export const PROBE_TABLE: readonly ProbeRow[] = ID_ROWS.map(
+  ({ vendorId, productId, family, when }) => ({
+    vendorId,
+    productId,
+    driver: DRIVERS[family],
+    ...(when === undefined ? {} : { fits: HAS[when] }),
+  }),
 );
 
 export function probe(device: USBDevice): UsbSerialDriver | null {
@@ -57,17 +43,23 @@ export function probe(device: USBDevice): UsbSerialDriver | null {
       (r.fits?.(device) ?? true),
   );
   if (row !== undefined) return row.driver;
-  return findAcmInterfaces(device) === null ? null : cdcAcm;
+  const byClass = FAMILIES.find(
+    (f) => f.interfaceClass !== undefined && DRIVERS[f.name].takes?.(device) === true,
+  );
+  return byClass === undefined ? null : DRIVERS[byClass.name];
 }
 
-/** What the browser's picker offers: every chip in the table, and any CDC device. */
+/** What the browser's picker offers: every id of the records once, and their interface classes. */
 export function pickerFilters(): USBDeviceFilter[] {
   const seen = new Set<number>();
-  const ids = PROBE_TABLE.filter((r) => {
+  const ids = ID_ROWS.filter((r) => {
     const key = r.vendorId * 0x10000 + r.productId;
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   }).map((r) => ({ vendorId: r.vendorId, productId: r.productId }));
-  return [...ids, { classCode: 0x02 }];
+  const classes = FAMILIES.flatMap((f) =>
+    f.interfaceClass === undefined ? [] : [{ classCode: f.interfaceClass }],
+  );
+  return [...ids, ...classes];
 }

@@ -38,7 +38,7 @@ export const LINE_115200_8N1: LineParameters = {
 export interface AdapterInfo {
   /** How the line is reached: "WebUSB" (our drivers), "Web Serial" (the system's driver). */
   readonly path: string;
-  /** The driver family that runs the chip, as the probe table names it. */
+  /** The driver family that runs the chip, as its record in families.ts names it. */
   readonly family?: string;
   /** The part within the family, where the driver tells them apart. */
   readonly part?: string;

@@ -1,37 +1,14 @@
-import { CdcAcmChip } from "./chips/cdc-acm.ts";
-import { Ch34xChip } from "./chips/ch34x.ts";
-import { Cp210xChip } from "./chips/cp210x.ts";
-import { FtdiChip } from "./chips/ftdi.ts";
-import { Pl2303Chip } from "./chips/pl2303.ts";
+import { FAKE_FAMILIES } from "./chips/index.ts";
 import type { ReplyPlan } from "./controller.ts";
 import { FakeSerial, FakeSerialPort } from "./fake-serial.ts";
 import { type FakeChip, FakeUsb, FakeUsbDevice, type SlowStep } from "./fake-usb.ts";
 import type { LoopbackPlan } from "./loopback.ts";
 
-/** Chip families a test can put behind a fake USB device; more register themselves here. */
-export const CHIPS: Record<string, () => FakeChip> = {
-  "cdc-acm": () => new CdcAcmChip(),
-  "cdc-fixed-line": () => new CdcAcmChip("fixed-line"),
-  rndis: () => new CdcAcmChip("rndis"),
-  ch340: () => new Ch34xChip(),
-  "ch340-v27": () => new Ch34xChip(0x27),
-  cp2102: () => new Cp210xChip(0x02, 1),
-  cp2102n: () => new Cp210xChip(0x20, 1),
-  cp2105: () => new Cp210xChip(0x05, 2),
-  ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
-  ft232a: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64, latencyTimer: false }),
-  "ft-x": () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
-  ft232h: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
-  ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
-  ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
-  pl2303hx: () => new Pl2303Chip("HX"),
-  pl2303hxd: () => new Pl2303Chip("HXD"),
-  // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
-  "pl2303hx-clone": () => new Pl2303Chip("HX", [0x8383, 0x0080]),
-  pl2303ta: () => new Pl2303Chip("TA"),
-  pl2303tb: () => new Pl2303Chip("TB"),
-  pl2303hxn: () => new Pl2303Chip("HXN"),
-};
+/** Every unit a test can put behind a fake USB device, by the name its family's fake gives it. */
+export const CHIPS: Readonly<Record<string, () => FakeChip>> = Object.assign(
+  {},
+  ...FAKE_FAMILIES.map((f) => f.chips),
+);
 
 export interface UsbDeviceConfig {
   readonly chip: string;

@@ -105,6 +105,7 @@ class AcmLine extends UsbLine {
 
 export const cdcAcm: UsbSerialDriver = {
   name: "CDC-ACM",
+  takes: (device) => findAcmInterfaces(device) !== null,
   async open(usb, parameters) {
     const { device } = usb;
     const acm = findAcmInterfaces(device);

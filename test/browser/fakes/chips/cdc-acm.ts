@@ -1,5 +1,6 @@
 import { LINE_ON } from "../controller.ts";
 import { FakeChip, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+import { fakeFamily } from "./family.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 
@@ -87,3 +88,13 @@ export class CdcAcmChip extends FakeChip {
     return null;
   }
 }
+
+/** Plain CDC-ACM, a unit with a fixed line, and a phone's tethering (RNDIS). */
+export const CDC_ACM_FAKES = fakeFamily(
+  {
+    "cdc-acm": () => new CdcAcmChip(),
+    "cdc-fixed-line": () => new CdcAcmChip("fixed-line"),
+    rndis: () => new CdcAcmChip("rndis"),
+  },
+  [["CDC-ACM", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, serialNumber: "E66" }]],
+);

@@ -1,4 +1,5 @@
 import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+import { fakeFamily } from "./family.ts";
 
 const PARITY = ["odd", "even", "mark", "space"] as const;
 
@@ -122,3 +123,9 @@ export class Ch34xChip extends FakeChip {
     }
   }
 }
+
+/** A current CH340, and one of version 0x27 with its inverted prescaler bit. */
+export const CH34X_FAKES = fakeFamily(
+  { ch340: () => new Ch34xChip(), "ch340-v27": () => new Ch34xChip(0x27) },
+  [["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523, bcdUSB: 0x0110 }]],
+);

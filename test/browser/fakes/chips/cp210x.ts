@@ -5,6 +5,7 @@ import {
   type SetupPacket,
   vendorUarts,
 } from "../fake-usb.ts";
+import { fakeFamily } from "./family.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 
@@ -179,3 +180,20 @@ export class Cp210xChip extends FakeChip {
     }
   }
 }
+
+/** A CP2102, a CP2102N, and a CP2105 with its two UARTs. */
+export const CP210X_FAKES = fakeFamily(
+  {
+    cp2102: () => new Cp210xChip(0x02, 1),
+    cp2102n: () => new Cp210xChip(0x20, 1),
+    cp2105: () => new Cp210xChip(0x05, 2),
+  },
+  [
+    [
+      "CP2102",
+      { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60, serialNumber: "0001", bcdUSB: 0x0110 },
+    ],
+    ["CP2102N", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60, serialNumber: "9c3a" }],
+    ["CP2105", { chip: "cp2105", vendorId: 0x10c4, productId: 0xea70, serialNumber: "0035E46E" }],
+  ],
+);

@@ -5,6 +5,7 @@ import {
   type SetupPacket,
   vendorUarts,
 } from "../fake-usb.ts";
+import { fakeFamily } from "./family.ts";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 /** Eighths of the divisor's fraction for each code in its bits 16:14. */
@@ -205,3 +206,22 @@ export class FtdiChip extends FakeChip {
     }
   }
 }
+
+/** The full-speed and high-speed parts, the multi-UART ones, and an FT232A without the timer. */
+export const FTDI_FAKES = fakeFamily(
+  {
+    ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
+    ft232a: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64, latencyTimer: false }),
+    "ft-x": () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
+    ft232h: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
+    ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
+    ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
+  },
+  [
+    ["FT232R", { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 }],
+    ["FT-X", { chip: "ft-x", vendorId: 0x0403, productId: 0x6015, bcdDevice: 0x1000 }],
+    ["FT232H", { chip: "ft232h", vendorId: 0x0403, productId: 0x6014, bcdDevice: 0x0900 }],
+    ["FT2232H", { chip: "ft2232h", vendorId: 0x0403, productId: 0x6010, bcdDevice: 0x0700 }],
+    ["FT4232H", { chip: "ft4232h", vendorId: 0x0403, productId: 0x6011, bcdDevice: 0x0800 }],
+  ],
+);

@@ -1,4 +1,5 @@
 import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
+import { fakeFamily } from "./family.ts";
 
 export type Pl2303Kind = "HX" | "HXD" | "TA" | "TB" | "HXN";
 
@@ -168,3 +169,29 @@ export class Pl2303Chip extends FakeChip {
     return null;
   }
 }
+
+/** Each PL2303 type the driver tells apart, and an HX clone. */
+export const PL2303_FAKES = fakeFamily(
+  {
+    pl2303hx: () => new Pl2303Chip("HX"),
+    pl2303hxd: () => new Pl2303Chip("HXD"),
+    // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
+    "pl2303hx-clone": () => new Pl2303Chip("HX", [0x8383, 0x0080]),
+    pl2303ta: () => new Pl2303Chip("TA"),
+    pl2303tb: () => new Pl2303Chip("TB"),
+    pl2303hxn: () => new Pl2303Chip("HXN"),
+  },
+  [
+    [
+      "PL2303HX",
+      { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
+    ],
+    [
+      "PL2303HXD",
+      { chip: "pl2303hxd", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0400, bcdUSB: 0x0110 },
+    ],
+    ["PL2303TA", { chip: "pl2303ta", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300 }],
+    ["PL2303TB", { chip: "pl2303tb", vendorId: 0x067b, productId: 0x2304, bcdDevice: 0x0500 }],
+    ["PL2303GC", { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 }],
+  ],
+);
