@@ -232,9 +232,12 @@ export function run(command: string, args: readonly string[]): Promise<number | 
 /**
  * The kernel's driver off the device for good: unbound, then its module removed, since a
  * driver left loaded binds again whenever the device's interfaces are made anew (a set
- * configuration). The module can be busy for a moment while a tty closes.
+ * configuration, and udev loads it again then). The module can be busy a moment while a tty closes.
  */
 export async function releaseFromKernel(vendorId: number, productId: number, driver: string) {
+  // udev loads a driver's module again whenever the interfaces are made anew; this stops it.
+  mkdirSync("/etc/modprobe.d", { recursive: true });
+  writeFileSync(`/etc/modprobe.d/tank-usb-stack-${driver}.conf`, `install ${driver} /bin/false\n`);
   await unbindDriver(vendorId, productId, driver);
   await waitUntilAsync(
     `${driver} to unload`,
