@@ -33,9 +33,13 @@ export async function openLine(path: string, line: LineParameters): Promise<Seri
 }
 
 // strerror(ENOTTY), as the binding words it: the line has no modem control lines at all.
-const NO_MODEM_LINES = /Inappropriate ioctl for device/;
+// strerror(EOPNOTSUPP): the binding clears break before it sets the lines, and Linux's cdc_acm
+// refuses that on a device that does not carry break (the kernel's own serial gadget, many
+// boards), so the lines stay as the open raised them: both on.
+const NO_MODEM_LINES = /Inappropriate ioctl for device|Operation not supported, cannot set/;
 
-/** A pseudo-terminal's refusal of the modem control lines: it has none to switch. */
+/** A refusal of the modem control lines: a pseudo-terminal has none, a break-less CDC device
+ * none the binding can reach. */
 export const isNoModemLines = (error: unknown): boolean =>
   error instanceof Error && NO_MODEM_LINES.test(error.message);
 

@@ -567,7 +567,9 @@ describe("tank-setup selftest over a serial line", { timeout: 30_000 }, () => {
     const lines = run.stdout.split("\n");
     expect(lines.slice(0, 2)).toEqual(["Tank Setup adapter self-test", "Self-test passed"]);
     expect(lines).toContain("Path: system serial driver");
-    expect(lines).toContain("DTR and RTS: this line has none (a pseudo-terminal)");
+    expect(lines).toContain(
+      "DTR and RTS: none that can be switched on this port (a pseudo-terminal, or a CDC device without break)",
+    );
     const rateLines = lines.filter((l) => /^\s*\d+ {2}(pass|fail)/.test(l));
     expect(rateLines.map((l) => l.trim().split(/\s+/).slice(0, 3))).toEqual(
       RATES.map((r) => [`${r}`, "pass", "300/300"]),

@@ -49,7 +49,7 @@ Chip version: not known on this path
 Packet size: not known on this path
 Device: /dev/ttyUSB0 by QinHeng Electronics
 Pattern: 300 bytes counting 0 to 255 and over, 8N1
-DTR and RTS: this line has none (a pseudo-terminal)
+DTR and RTS: none that can be switched on this port (a pseudo-terminal, or a CDC device without break)
 Rates (baud, result, bytes back of bytes sent, round trip):
   1200  pass  300/300 bytes  2507 ms
 921600  fail  300/300 bytes     9 ms  3 wrong, first at byte 5

@@ -80,7 +80,7 @@ export function reportText(setting: TestSetting, result: LoopbackResult): string
       signals === null
         ? "failed"
         : signals.absent
-          ? "this line has none (a pseudo-terminal)"
+          ? "none that can be switched on this port (a pseudo-terminal, or a CDC device without break)"
           : "on and off without error"
     }`,
   );

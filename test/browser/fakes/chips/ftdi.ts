@@ -41,10 +41,18 @@ export class FtdiChip extends FakeChip {
   readonly dataIn = 1;
   readonly dataOut = 2;
   readonly uarts: Uart[];
+  /**
+   * The configuration EEPROM, read a 16-bit word at a time (request 0x90, the word's address in
+   * wIndex). Linux's ftdi_sio reads an FT232R's CBUS settings from it at probe (word 0x0a and
+   * the low byte of 0x0b: one nibble per pin); these are the factory's, none of them GPIO.
+   */
+  readonly eeprom = new Uint8Array(128);
 
   constructor(readonly kind: FtdiKind) {
     super();
     this.maxPacketSize0 = kind.highSpeed ? 64 : 8;
+    // CBUS0 TXLED#, CBUS1 RXLED#, CBUS2 TXDEN, CBUS3 PWREN#, CBUS4 SLEEP#.
+    this.eeprom.set([0x23, 0x10, 0x05], 0x14);
     this.interfaces = vendorUarts(kind.ports, (i) => [2 * i + 1, 2 * i + 2], kind.packetSize, 0xff);
     this.uarts = Array.from({ length: kind.ports }, () => ({
       value: 0x4138,
@@ -187,6 +195,12 @@ export class FtdiChip extends FakeChip {
         return length >= 1 ? new Uint8Array([uart.latency]) : null;
       case 0x0c: // READ_PINS
         return length >= 1 ? new Uint8Array([0]) : null;
+      case 0x90: {
+        // READ_EEPROM: one word, little-endian
+        const at = setup.index * 2;
+        if (length < 2 || at + 1 >= this.eeprom.length) return null;
+        return this.eeprom.slice(at, at + 2);
+      }
       default:
         return null;
     }

@@ -1,0 +1,135 @@
+// Runs inside the guest: sets up the USB devices, serves the built app, and runs each leg
+// against them, writing what every leg found to the shared work folder for the host.
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { chips } from "./chipGuest.ts";
+import { localFarEnd, remoteFarEnd } from "./farEndLink.ts";
+import { say, startRun } from "./guestRun.ts";
+import {
+  bindGadget,
+  exists,
+  makeGadget,
+  releaseFromKernel,
+  sh,
+  usbDeviceDir,
+  waitUntil,
+} from "./guestSystem.ts";
+import {
+  cliSelftestLeg,
+  cliSetLeg,
+  type DeviceUnderTest,
+  pageLeg,
+  seen,
+  takeSnapshot,
+} from "./legs.ts";
+
+/** The legs, in the order they run, on each device others wrote. */
+const PLAN = [
+  "web-serial",
+  "web-serial near-miss",
+  "tank-setup set",
+  "tank-setup set near-miss",
+  "tank-setup selftest",
+  "webusb",
+  "webusb near-miss",
+];
+
+/** The kernel's own CDC-ACM gadget (ids of its "Gadget Serial"), looped back through dummy_hcd. */
+const ACM: DeviceUnderTest = {
+  vendorId: 0x0525,
+  productId: 0xa4a7,
+  tty: "/dev/ttyACM0",
+  kernelDriver: "cdc_acm",
+};
+/** QEMU's FTDI model on its xHCI controller. */
+const FTDI: DeviceUnderTest = {
+  vendorId: 0x0403,
+  productId: 0x6001,
+  tty: "/dev/ttyUSB0",
+  kernelDriver: "ftdi_sio",
+};
+
+async function setUp(kind: string) {
+  if (kind === "acm") {
+    sh("modprobe", ["dummy_hcd"]);
+    sh("modprobe", ["libcomposite"]);
+    sh("modprobe", ["usb_f_acm"]);
+    const ids = {
+      ...ACM,
+      bcdDevice: 0x0100,
+      manufacturer: "Linux",
+      product: "Gadget Serial",
+      serialNumber: "ACM1",
+    };
+    await bindGadget(makeGadget("acm", ids, "acm.usb0"));
+    await waitUntil("/dev/ttyGS0", 60, () => exists("/dev/ttyGS0"));
+    await waitUntil(ACM.tty, 60, () => exists(ACM.tty));
+    // The gadget's end, held open raw, is the controller's side of the line.
+    return { device: ACM, far: await localFarEnd("/dev/ttyGS0", takeSnapshot) };
+  }
+  if (kind === "ftdi") {
+    const there = () => usbDeviceDir(FTDI.vendorId, FTDI.productId) !== null;
+    await waitUntil("QEMU's FTDI device", 60, there);
+    await waitUntil(FTDI.tty, 60, () => exists(FTDI.tty));
+    // The far end is QEMU's chardev on the host, driven over the second serial port.
+    return { device: FTDI, far: await remoteFarEnd("/dev/ttyS1", takeSnapshot) };
+  }
+  throw new Error(`unknown guest ${kind}`);
+}
+
+async function devicesOthersWrote(kind: string): Promise<void> {
+  const { device, far } = await setUp(kind);
+  seen.device = device;
+  say(`${device.tty} is there`);
+  const run = await startRun(
+    PLAN.map((p) => `${kind} ${p}`),
+    [device],
+  );
+  const { url } = run;
+  const page = (path: "webusb" | "web-serial", mode: "controller" | "near-miss") => async () =>
+    pageLeg(
+      `${kind} ${path}${mode === "near-miss" ? " near-miss" : ""}`,
+      await run.browser(),
+      url,
+      path,
+      device,
+      far,
+      mode,
+    );
+  try {
+    // The kernel's driver first: on QEMU's FTDI, ftdi_sio after WebUSB sessions on the same
+    // boot has been seen to get no bulk-in completions.
+    await run.leg(page("web-serial", "controller"));
+    await run.leg(page("web-serial", "near-miss"));
+    await run.leg(() => cliSetLeg(`${kind} tank-setup set`, device, far, "controller"));
+    await run.leg(() => cliSetLeg(`${kind} tank-setup set near-miss`, device, far, "near-miss"));
+    await run.leg(() => cliSelftestLeg(`${kind} tank-setup selftest`, device, far));
+    // Chrome on desktop Linux does not detach a kernel driver, so it goes first.
+    await releaseFromKernel(device.vendorId, device.productId, device.kernelDriver);
+    await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
+    await run.leg(page("webusb", "controller"));
+    await run.leg(page("webusb", "near-miss"));
+  } finally {
+    await run.finish();
+  }
+}
+
+/**
+ * Leaves the exit code for the host and powers the guest off from here: a thread still blocked
+ * in a FunctionFS read can keep this process from ever exiting.
+ */
+function end(code: number): never {
+  writeFileSync("/run/work/exit", `${code}\n`);
+  spawnSync("sync");
+  spawnSync("busybox", ["poweroff", "-f"]);
+  process.exit(code);
+}
+
+const kind = process.argv[2] ?? "";
+(kind === "chips" ? chips() : devicesOthersWrote(kind)).then(
+  () => end(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    end(1);
+  },
+);

@@ -1,0 +1,251 @@
+import { spawn } from "node:child_process";
+import type { Browser } from "playwright-core";
+import { commandFor } from "../../src/controllerMessages.ts";
+import { DEFAULT_DIMENSIONS } from "../../src/tankRules.ts";
+import { ANDROID_UA, DESKTOP_UA, PHONE } from "../browser/userAgents.ts";
+import { type FarEndMode, NEAR_MISS_REPLY } from "./farEnd.ts";
+import type { FarEndControl } from "./farEndLink.ts";
+import { type PathSnapshot, pathSnapshot, snapshotText } from "./guestSystem.ts";
+import { type LegResult, NO_SUCCESS } from "./results.ts";
+
+/** The app's command after the installer sets the top level to 30 cm on the home screen. */
+export const TOP_LEVEL = "30";
+export const EXPECTED_COMMAND = commandFor({ ...DEFAULT_DIMENSIONS, tankTop: BigInt(TOP_LEVEL) });
+
+/** Generous bounds for a guest without hardware acceleration; none of them is a measurement. */
+const PAGE_READY_S = 180;
+const COMMAND_ARRIVES_S = 120;
+/** From the command at the far end to the reply judged on the screen or the command line. */
+const REPLY_S = 90;
+/** How long the command line waits for a reply in a control: the near miss comes in time. */
+const CLI_CONTROL_S = 20;
+
+export interface DeviceUnderTest {
+  readonly vendorId: number;
+  readonly productId: number;
+  /** The tty the kernel's driver makes for it. */
+  readonly tty: string;
+  /** The kernel's driver for its serial interface. */
+  readonly kernelDriver: string;
+}
+
+export type Path = "webusb" | "web-serial" | "command-line";
+
+/** Filled in by the far end's first-data hook, while the sender holds the line. */
+export const seen: { snapshot: PathSnapshot | null; device: DeviceUnderTest | null } = {
+  snapshot: null,
+  device: null,
+};
+
+export function takeSnapshot(): void {
+  const d = seen.device;
+  if (d !== null && seen.snapshot === null) seen.snapshot = pathSnapshot(d.vendorId, d.productId);
+}
+
+/** The path checks: who held the device while the command went out. */
+function pathFailures(path: Path, device: DeviceUnderTest, s: PathSnapshot | null, pid?: number) {
+  if (s === null) return ["path: nothing reached the far end, so no path was seen"];
+  const failures: string[] = [];
+  const drivers = Object.values(s.interfaces);
+  if (path === "webusb") {
+    if (!drivers.includes("usbfs")) failures.push("path: no interface was claimed through usbfs");
+    if (drivers.includes(device.kernelDriver))
+      failures.push(`path: ${device.kernelDriver} still holds an interface`);
+    if (s.ttyHolders.length > 0) failures.push("path: a USB serial tty was open");
+  } else {
+    if (drivers.includes("usbfs")) failures.push("path: an interface was claimed through usbfs");
+    if (!drivers.includes(device.kernelDriver))
+      failures.push(`path: ${device.kernelDriver} holds no interface`);
+    const holders = s.ttyHolders.filter((h) => h.tty === device.tty);
+    const right =
+      path === "command-line"
+        ? holders.some((h) => h.pid === pid)
+        : holders.some((h) => h.pid !== process.pid && h.comm !== "node");
+    if (!right) failures.push(`path: ${device.tty} was not held by the ${path} side`);
+  }
+  return failures;
+}
+
+function commandFailures(received: string): string[] {
+  if (received === EXPECTED_COMMAND) return [];
+  return [`command: the far end got ${JSON.stringify(received)}, not the command once`];
+}
+
+function begin(device: DeviceUnderTest) {
+  seen.snapshot = null;
+  seen.device = device;
+  return Date.now();
+}
+
+/** The app in chromium: the installer sets the top level, and the screen should say so. */
+export async function pageLeg(
+  name: string,
+  browser: Browser,
+  url: string,
+  path: "webusb" | "web-serial",
+  device: DeviceUnderTest,
+  far: FarEndControl,
+  mode: FarEndMode,
+): Promise<LegResult> {
+  const failures: string[] = [];
+  const notes: string[] = [];
+  await far.setMode(mode);
+  const started = begin(device);
+  const context = await browser.newContext({
+    userAgent: path === "webusb" ? ANDROID_UA : DESKTOP_UA,
+    viewport: PHONE,
+    hasTouch: true,
+  });
+  // Every click and fill waits as long as a page load may take in a busy emulated guest.
+  context.setDefaultTimeout(PAGE_READY_S * 1000);
+  const errors: string[] = [];
+  const logs: string[] = [];
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => errors.push(e.message));
+    page.on("console", (m) => logs.push(`${m.type()}: ${m.text()}`));
+    await page.goto(url, { timeout: PAGE_READY_S * 1000 });
+    await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor({
+      timeout: PAGE_READY_S * 1000,
+    });
+    await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).click();
+    await page.locator("dialog[open] input").fill(TOP_LEVEL);
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    if (!(await far.firstData(COMMAND_ARRIVES_S))) {
+      failures.push(`${NO_SUCCESS}: nothing reached the far end in ${COMMAND_ARRIVES_S} s`);
+    } else if (mode === "near-miss") {
+      // The page logs every reply it judges: once the near miss is in the log, the screen has
+      // had its chance, and a short look shows whether it took it for success.
+      const judged = await page
+        .waitForEvent("console", {
+          predicate: (m) => m.text() === NEAR_MISS_REPLY,
+          timeout: REPLY_S * 1000,
+        })
+        .then(
+          () => true,
+          () => logs.some((l) => l.endsWith(NEAR_MISS_REPLY)),
+        );
+      if (!judged) failures.push(`control: the near-miss reply never reached the page`);
+      const success = await page
+        .getByText("UPDATED SUCCESSFULLY")
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!success) failures.push(`${NO_SUCCESS}: the screen did not take the near miss`);
+    } else {
+      const success = await page
+        .getByText("UPDATED SUCCESSFULLY")
+        .waitFor({ timeout: REPLY_S * 1000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!success) failures.push(`${NO_SUCCESS}: no UPDATED SUCCESSFULLY ${REPLY_S} s on`);
+    }
+    if (failures.length > 0) {
+      const text = await page.evaluate(() => document.body.textContent ?? "").catch(() => "");
+      notes.push(`screen: ${text.replace(/\s+/g, " ").slice(0, 300)}`);
+    }
+  } catch (error) {
+    failures.push(`page: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
+  } finally {
+    await context.close().catch(() => {});
+  }
+  const received = await far.received();
+  failures.push(...commandFailures(received));
+  failures.push(...pathFailures(path, device, seen.snapshot, undefined));
+  if (errors.length > 0) failures.push(`page errors: ${errors.join(" | ")}`);
+  if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
+  if (failures.length > 0) notes.push(...logs.map((l) => `console ${l}`));
+  return {
+    name,
+    kind: mode === "controller" ? "positive" : "control",
+    failures,
+    notes,
+    seconds: secondsSince(started),
+  };
+}
+
+const secondsSince = (t: number) => Math.round((Date.now() - t) / 100) / 10;
+
+/** Runs the built command line to its end, with the output it gave. */
+function runCli(args: readonly string[], onStart: (pid: number) => void) {
+  return new Promise<{ status: number | null; out: string; err: string }>((ok) => {
+    const child = spawn(process.execPath, ["dist-cli/tank-setup.mjs", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    if (child.pid !== undefined) onStart(child.pid);
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c: Buffer) => {
+      out += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      err += c.toString();
+    });
+    child.on("close", (status) => ok({ status, out, err }));
+  });
+}
+
+/** `tank-setup set` over the kernel's tty. */
+export async function cliSetLeg(
+  name: string,
+  device: DeviceUnderTest,
+  far: FarEndControl,
+  mode: FarEndMode,
+): Promise<LegResult> {
+  await far.setMode(mode);
+  const started = begin(device);
+  let pid = -1;
+  const run = await runCli(
+    [
+      ...["set", "--port", device.tty, "--height", "100", "--top", TOP_LEVEL, "--bottom", "20"],
+      ...["--timeout", String(mode === "near-miss" ? CLI_CONTROL_S : REPLY_S), "--verbose"],
+    ],
+    (p) => {
+      pid = p;
+    },
+  );
+  const failures: string[] = [];
+  const notes = [`exit ${run.status}; out ${JSON.stringify(run.out.trim())}`];
+  if (run.status !== 0 || run.out.trim() !== "UPDATED SUCCESSFULLY")
+    failures.push(`${NO_SUCCESS}: tank-setup set exited ${run.status}`);
+  if (mode === "near-miss" && !run.err.includes(NEAR_MISS_REPLY))
+    failures.push("control: the near-miss reply never reached the command line");
+  failures.push(...commandFailures(await far.received()));
+  failures.push(...pathFailures("command-line", device, seen.snapshot, pid));
+  if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
+  if (failures.length > 0) notes.push(`stderr: ${run.err.trim()}`);
+  return {
+    name,
+    kind: mode === "controller" ? "positive" : "control",
+    failures,
+    notes,
+    seconds: secondsSince(started),
+  };
+}
+
+/** `tank-setup selftest` with the far end looping every byte back. */
+export async function cliSelftestLeg(
+  name: string,
+  device: DeviceUnderTest,
+  far: FarEndControl,
+): Promise<LegResult> {
+  await far.setMode("echo");
+  const started = begin(device);
+  let pid = -1;
+  const run = await runCli(["selftest", "--port", device.tty], (p) => {
+    pid = p;
+  });
+  const failures: string[] = [];
+  const notes = [`exit ${run.status}`];
+  if (run.status !== 0 || !run.out.includes("Self-test passed"))
+    failures.push(`${NO_SUCCESS}: tank-setup selftest exited ${run.status}`);
+  if ((await far.received()).length === 0) failures.push("far end: nothing arrived");
+  failures.push(...pathFailures("command-line", device, seen.snapshot, pid));
+  if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
+  if (failures.length > 0) notes.push(`out: ${run.out.trim()}`, `stderr: ${run.err.trim()}`);
+  return { name, kind: "positive", failures, notes, seconds: secondsSince(started) };
+}

@@ -1,0 +1,39 @@
+/** What one leg of the guest's run found, as the guest hands it to the host. */
+export interface LegResult {
+  readonly name: string;
+  /** A positive leg must pass every check; a control must fail on the reply alone. */
+  readonly kind: "positive" | "control";
+  /** The checks that did not hold, each a line for the report. */
+  readonly failures: string[];
+  /** What was seen, for the report and for reading a failure. */
+  readonly notes: string[];
+  readonly seconds: number;
+  /**
+   * Set where the leg is run and reported but cannot fail the run, with the reason: a leg
+   * whose outcome depends on the emulated guest's speed rather than on our code.
+   */
+  readonly advisory?: string;
+  /** For a chip model: every control request it was sent, with its answer. */
+  readonly requests?: string[];
+}
+
+/** The failure a control leg is meant to produce: no success, from the reply alone. */
+export const NO_SUCCESS = "no success";
+
+/** Whether the leg came out as it should: a positive leg clean, a control failed on the reply only. */
+export function legHeld(leg: LegResult): boolean {
+  if (leg.kind === "positive") return leg.failures.length === 0;
+  return leg.failures.length === 1 && leg.failures[0]?.startsWith(NO_SUCCESS) === true;
+}
+
+/** Lines the guest and the host's far end exchange over the guest's second serial port. */
+export type ControlRequest =
+  { readonly mode: "controller" | "near-miss" | "echo" } | { readonly report: true };
+export type ControlMessage =
+  { readonly ok: true } | { readonly received: string } | { readonly event: "data" };
+
+/** The guest's results file: the legs it meant to run, and those it ran. */
+export interface GuestReport {
+  readonly planned: string[];
+  readonly legs: LegResult[];
+}

@@ -1,0 +1,333 @@
+// The app, the command line and our drivers over a real Linux USB stack: QEMU guests (software
+// emulation, no KVM needed) booted straight from Debian's kernel with this machine's own root
+// shared read-only, each with one USB device, run in parallel. See the README's "Over a real USB
+// stack" for what each leg proves.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+import { FarEnd, type FarEndMode } from "./farEnd.ts";
+import { buildInitrd } from "./initrd.ts";
+import { type ControlMessage, type ControlRequest, type GuestReport, legHeld } from "./results.ts";
+
+const REPO = resolve(new URL("../..", import.meta.url).pathname);
+const CACHE = join(REPO, "node_modules/.cache/tank-usb-stack");
+const PACKAGES = [
+  "qemu-system-x86",
+  "linux-image-amd64",
+  "busybox-static",
+  "usbutils",
+  "socat",
+  "chromium",
+];
+/**
+ * The whole guest's life, boot to power-off: about five minutes under TCG on an idle machine,
+ * room for a loaded one.
+ */
+const GUEST_SECONDS = 840;
+/** Set by CI: a machine that cannot run the guests is then a failure, not a skip. */
+const REQUIRED = process.env.USB_STACK_REQUIRED === "1";
+
+/** The kernel's CDC-ACM gadget, QEMU's FTDI model, and our own chip models. */
+const GUESTS = ["acm", "ftdi", "chips"];
+
+const started = Date.now();
+const say = (line: string) =>
+  console.log(`[usb-stack ${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+
+function cannotRun(why: string): never {
+  console.log(`usb-stack: cannot run here: ${why}`);
+  if (REQUIRED) {
+    console.log("usb-stack: USB_STACK_REQUIRED=1, so this is a failure.");
+    process.exit(1);
+  }
+  console.log("usb-stack: SKIPPED (set USB_STACK_REQUIRED=1 to make this a failure).");
+  process.exit(0);
+}
+
+const run = (cmd: string, args: readonly string[], env = process.env) =>
+  spawnSync(cmd, args, { stdio: "inherit", env, cwd: REPO }).status ?? 1;
+const have = (cmd: string) =>
+  spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+
+/** The newest kernel in /boot whose modules carry dummy_hcd (the gadget's loop-back UDC). */
+function findKernel(): { version: string; image: string } | null {
+  if (!existsSync("/boot")) return null;
+  const versions = readdirSync("/boot")
+    .filter((f) => f.startsWith("vmlinuz-"))
+    .map((f) => f.slice("vmlinuz-".length))
+    .filter((v) => existsSync(`/lib/modules/${v}/kernel/drivers/usb/gadget/udc/dummy_hcd.ko`))
+    .sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+  const version = versions.at(-1);
+  return version === undefined ? null : { version, image: `/boot/vmlinuz-${version}` };
+}
+
+function prerequisites(): { version: string; image: string } {
+  if (process.platform !== "linux" || process.arch !== "x64")
+    cannotRun(`the guests need Linux on x86-64 (this is ${process.platform} ${process.arch})`);
+  const missing = () =>
+    [
+      have("qemu-system-x86_64") ? null : "qemu-system-x86",
+      findKernel() === null ? "linux-image-amd64" : null,
+      existsSync("/bin/busybox") ? null : "busybox-static",
+      have("lsusb") ? null : "usbutils",
+      have("socat") ? null : "socat",
+      existsSync("/usr/bin/chromium") ? null : "chromium",
+    ].filter((p): p is string => p !== null);
+  if (missing().length > 0) {
+    if (process.getuid?.() !== 0 || !existsSync("/usr/bin/apt-get"))
+      cannotRun(`missing ${missing().join(", ")}; as root on Debian this installs them itself`);
+    say(`installing ${PACKAGES.join(", ")} from Debian's packages`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    if (run("apt-get", ["update", "-qq"], env) !== 0) cannotRun("apt-get update failed");
+    if (run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...PACKAGES], env) !== 0)
+      cannotRun("apt-get install failed");
+  }
+  const still = missing();
+  if (still.length > 0) cannotRun(`still missing after the install: ${still.join(", ")}`);
+  const kernel = findKernel();
+  if (kernel === null) cannotRun("no kernel in /boot with its modules");
+  if (process.getuid?.() !== 0)
+    cannotRun("the guest's shared root is served by QEMU as root, so this runs as root");
+  return kernel;
+}
+
+interface Guest {
+  readonly kind: string;
+  readonly work: string;
+  readonly qemu: ChildProcess;
+  readonly done: Promise<number | null>;
+  farEnd?: HostFarEnd | undefined;
+}
+
+function bootGuest(
+  kind: string,
+  kernel: { version: string; image: string },
+  initrd: string,
+): Guest {
+  const work = mkdtempSync(join(tmpdir(), `tank-usb-${kind}-`));
+  const args = [
+    "--kill-after=10",
+    String(GUEST_SECONDS),
+    "qemu-system-x86_64",
+    ...["-accel", "tcg,thread=multi", "-cpu", "max", "-smp", "4", "-m", "2048"],
+    ...["-nodefaults", "-no-reboot", "-display", "none"],
+    ...["-kernel", kernel.image, "-initrd", initrd],
+    "-append",
+    [
+      "console=ttyS0 panic=-1 loglevel=4",
+      `tank_init=${REPO}/test/usb-stack/guest-init.sh`,
+      `tank_repo=${REPO}`,
+      `tank_script=${CACHE}/guest.mjs`,
+      `tank_guest=${kind}`,
+    ].join(" "),
+    ...["-serial", `file:${work}/console.log`],
+    "-virtfs",
+    "local,path=/,mount_tag=root,security_model=none,readonly=on,multidevs=remap",
+    "-virtfs",
+    `local,path=${work},mount_tag=work,security_model=none,multidevs=remap`,
+  ];
+  if (kind === "ftdi") {
+    args.push(
+      ...["-chardev", `socket,id=ctl,path=${work}/control.sock,server=on,wait=off`],
+      ...["-serial", "chardev:ctl"],
+      ...["-device", "qemu-xhci,id=xhci"],
+      ...["-chardev", `socket,id=ftdi,path=${work}/ftdi.sock,server=on,wait=off`],
+      ...["-device", "usb-serial,bus=xhci.0,chardev=ftdi,always-plugged=on"],
+    );
+  }
+  const qemu = spawn("timeout", args, { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  qemu.stdout?.on("data", (c: Buffer) => {
+    output += c.toString();
+  });
+  qemu.stderr?.on("data", (c: Buffer) => {
+    output += c.toString();
+  });
+  const done = new Promise<number | null>((ok) =>
+    qemu.on("close", (code) => {
+      if (output.trim()) console.log(`--- ${kind}: QEMU said:\n${output.trim()}`);
+      ok(code);
+    }),
+  );
+  return { kind, work, qemu, done };
+}
+
+/** Connects to a socket QEMU serves once it has made it. */
+async function connectWhenThere(path: string): Promise<Socket> {
+  for (let tries = 0; ; tries++) {
+    const socket = await new Promise<Socket | null>((ok) => {
+      const s = connect(path);
+      s.once("connect", () => ok(s));
+      s.once("error", () => ok(null));
+    });
+    if (socket !== null) return socket;
+    if (tries > 300) throw new Error(`QEMU never opened ${path}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/** The far end of QEMU's FTDI model, on this host, driven from the guest over its control port. */
+class HostFarEnd {
+  private constructor(
+    private readonly line: Socket,
+    private readonly control: Socket,
+  ) {}
+
+  static async open(work: string): Promise<HostFarEnd> {
+    const [control, line] = await Promise.all([
+      connectWhenThere(join(work, "control.sock")),
+      connectWhenThere(join(work, "ftdi.sock")),
+    ]);
+    const host = new HostFarEnd(line, control);
+    host.start();
+    return host;
+  }
+
+  private start(): void {
+    const tell = (m: ControlMessage) => this.control.write(`${JSON.stringify(m)}\n`);
+    const far = new FarEnd(
+      (bytes) => this.line.write(bytes),
+      () => tell({ event: "data" }),
+    );
+    this.line.on("data", (chunk: Buffer) => far.receive(new Uint8Array(chunk)));
+    let pending = "";
+    this.control.on("data", (chunk: Buffer) => {
+      pending += chunk.toString("utf8");
+      for (let nl = pending.indexOf("\n"); nl >= 0; nl = pending.indexOf("\n")) {
+        const text = pending.slice(0, nl).trim();
+        pending = pending.slice(nl + 1);
+        // The guest's port may carry stray bytes from before it was opened raw.
+        const start = text.indexOf("{");
+        if (start < 0) continue;
+        const request = JSON.parse(text.slice(start)) as ControlRequest;
+        if ("mode" in request) {
+          far.setMode(request.mode satisfies FarEndMode);
+          tell({ ok: true });
+        } else {
+          tell({ received: far.received() });
+        }
+      }
+    });
+    for (const s of [this.line, this.control]) s.on("error", () => {});
+  }
+
+  close(): void {
+    this.line.destroy();
+    this.control.destroy();
+  }
+}
+
+function readReport(guest: Guest): GuestReport | null {
+  try {
+    return JSON.parse(readFileSync(join(guest.work, "results.json"), "utf8")) as GuestReport;
+  } catch {
+    return null;
+  }
+}
+
+const tail = (path: string, lines: number) => {
+  try {
+    return readFileSync(path, "utf8").trimEnd().split("\n").slice(-lines).join("\n");
+  } catch {
+    return "(none)";
+  }
+};
+
+async function main(): Promise<number> {
+  const kernel = prerequisites();
+  say(`kernel ${kernel.version}; building the app and the command line`);
+  if (run("npm", ["run", "--silent", "build"]) !== 0) return 1;
+  if (run("npm", ["run", "--silent", "build:cli"]) !== 0) return 1;
+  mkdirSync(CACHE, { recursive: true });
+  await build({
+    entryPoints: [join(REPO, "test/usb-stack/guest.ts")],
+    outfile: join(CACHE, "guest.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const initrd = join(CACHE, "initrd.cpio");
+  buildInitrd(kernel.version, "/bin/busybox", initrd);
+
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((k) => !GUESTS.includes(k));
+  if (unknown.length > 0) {
+    console.error(`usb-stack: no guest ${unknown.join(", ")}; the guests are ${GUESTS.join(", ")}`);
+    return 2;
+  }
+  const guests = (asked.length > 0 ? asked : GUESTS).map((kind) => bootGuest(kind, kernel, initrd));
+  say(
+    `booted ${guests.map((g) => g.kind).join(" and ")} (work folders ${guests.map((g) => g.work).join(", ")})`,
+  );
+  for (const g of guests) {
+    if (g.kind === "ftdi")
+      g.farEnd = await HostFarEnd.open(g.work).catch((error: unknown) => {
+        say(`${g.kind}: ${error instanceof Error ? error.message : error}`);
+        return undefined;
+      });
+  }
+  const codes = await Promise.all(guests.map((g) => g.done));
+  for (const g of guests) g.farEnd?.close();
+
+  let failed = 0;
+  console.log("\nusb-stack: results");
+  guests.forEach((g, i) => {
+    const report = readReport(g);
+    const exit = tail(join(g.work, "exit"), 1);
+    const legs = report?.legs ?? [];
+    let guestFailed = codes[i] !== 0 || exit !== "0" || report === null;
+    for (const planned of report?.planned ?? []) {
+      const leg = legs.find((l) => l.name === planned);
+      if (leg === undefined) {
+        console.log(`  FAIL ${planned}: did not run`);
+        guestFailed = true;
+        continue;
+      }
+      const held = legHeld(leg);
+      if (!held && leg.advisory === undefined) guestFailed = true;
+      const what =
+        leg.kind === "control"
+          ? held
+            ? "failed on the near-miss reply, as it must"
+            : `should fail on the reply alone, got: ${leg.failures.join("; ") || "a pass"}`
+          : held
+            ? "UPDATED SUCCESSFULLY, the command once, the expected path, no page errors"
+            : leg.failures.join("; ");
+      const mark = held ? "ok  " : leg.advisory === undefined ? "FAIL" : "warn";
+      console.log(`  ${mark} ${leg.name} (${leg.seconds} s): ${what}`);
+      if (!held && leg.advisory !== undefined) console.log(`         not counted: ${leg.advisory}`);
+      for (const note of held ? leg.notes.slice(0, 2) : leg.notes) console.log(`         ${note}`);
+      if (leg.requests !== undefined) {
+        console.log(`         control requests the model was sent (${leg.requests.length}):`);
+        for (const r of leg.requests) console.log(`           ${r}`);
+      }
+    }
+    if (guestFailed) {
+      failed++;
+      console.log(`\n--- ${g.kind}: QEMU exit ${codes[i]}, guest exit ${exit}; the guest's run:`);
+      console.log(tail(join(g.work, "guest.log"), 80));
+      console.log(`--- ${g.kind}: chromium's output (last lines):`);
+      console.log(tail(join(g.work, "chromium.log"), 40));
+      console.log(`--- ${g.kind}: the guest's console (last lines):`);
+      console.log(tail(join(g.work, "console.log"), 120));
+    } else {
+      rmSync(g.work, { recursive: true, force: true });
+    }
+  });
+  say(failed === 0 ? "all legs held" : `${failed} guest(s) failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
