@@ -1,4 +1,5 @@
 import { openLine } from "../../cli/serialLink.ts";
+import { CONTROLLER_LINE } from "../../src/deviceSession.ts";
 import type { SimulatedLine } from "../../src/simulatedController.ts";
 import { FarEnd, type FarEndMode } from "./farEnd.ts";
 import type { ControlMessage, ControlRequest } from "./results.ts";
@@ -64,7 +65,7 @@ export function inProcessFarEnd(
  * its end.
  */
 export async function localFarEnd(tty: string, onFirstData: () => void): Promise<FarEndControl> {
-  const port = await openLine(tty);
+  const port = await openLine(tty, CONTROLLER_LINE);
   const far = inProcessFarEnd((bytes) => port.write(Buffer.from(bytes)), onFirstData);
   port.on("data", (chunk: Buffer) => far.receive(new Uint8Array(chunk)));
   return far.control;
@@ -75,7 +76,7 @@ export async function localFarEnd(tty: string, onFirstData: () => void): Promise
  * guest's second serial port.
  */
 export async function remoteFarEnd(tty: string, onFirstData: () => void): Promise<FarEndControl> {
-  const port = await openLine(tty);
+  const port = await openLine(tty, CONTROLLER_LINE);
   let heard = new Heard();
   let answer: ((m: ControlMessage) => void) | null = null;
   let pending = "";
