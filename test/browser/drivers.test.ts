@@ -69,8 +69,8 @@ describe("an update through each kind of bridge", () => {
       expect(Math.abs((record?.actualBaud ?? 0) / 115200 - 1)).toBeLessThan(0.03);
       expect(record?.stalled).toEqual([]);
       expect(record?.refused).toEqual([]);
-      // FTDI's latency timer at its default: an idle chip is polled every 16 ms, not every 1 ms.
-      if (record?.latency !== null) expect(record?.latency).toBe(16);
+      // FTDI's latency timer: an idle chip is polled every 8 ms, not every 1 ms.
+      if (record?.latency !== null) expect(record?.latency).toBe(8);
       expect(logs.slice(-2)).toEqual([SUCCESS, "SUCCESSFULLY FLASHED"]);
 
       await page.getByRole("button", { name: "OK" }).click();

@@ -32,12 +32,13 @@ const RESET_PURGE_RX = 1;
 const RESET_PURGE_TX = 2;
 /**
  * The chip sends what it holds when this many milliseconds pass, and its two status bytes alone
- * when it holds nothing. 16 ms is the chip's and the kernel's default: at 1 ms an idle chip sends
- * a packet every millisecond, a thousand round trips a second through the browser's processes on
- * a phone. A reply that straddles a tick arrives in two pieces 16 ms apart, which the reading side
- * joins (it takes pieces up to 20 ms apart as one burst).
+ * when it holds nothing. At 1 ms an idle chip sends a packet every millisecond, a thousand round
+ * trips a second through the browser's processes on a phone. The kernel's 16 ms is too coarse for
+ * our replies: data waits for the next tick, so a controller's pieces 20 ms apart leave the chip
+ * 16 or 32 ms apart, and 32 ms splits the reply (the reading side joins pieces up to 30 ms apart).
+ * At 8 ms they leave 16 or 24 ms apart, and an idle chip sends 125 packets a second.
  */
-const LATENCY_MS = 16;
+const LATENCY_MS = 8;
 const STATUS_BYTES = 2;
 
 export interface FtdiChip {
