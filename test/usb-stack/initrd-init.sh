@@ -11,12 +11,12 @@ done
 mkdir -p /newroot
 mount -t 9p -o trans=virtio,version=9p2000.L,ro,msize=524288 root /newroot || {
   echo "initrd: cannot mount the shared root"; poweroff -f; }
-mount -t tmpfs -o mode=1777 tmp /newroot/tmp
 mount -t tmpfs -o mode=755 run /newroot/run
 mkdir -p /newroot/run/work /newroot/run/layers
 mount -t 9p -o trans=virtio,version=9p2000.L,msize=524288 work /newroot/run/work || {
   echo "initrd: cannot mount the work folder"; poweroff -f; }
-for d in etc root var; do
+# /tmp too is a layer over the host's, not an empty tmpfs: the checkout under test may live there.
+for d in etc root var tmp; do
   mkdir -p "/newroot/run/layers/$d/upper" "/newroot/run/layers/$d/work"
   mount -t overlay overlay \
     -o "lowerdir=/newroot/$d,upperdir=/newroot/run/layers/$d/upper,workdir=/newroot/run/layers/$d/work" \
