@@ -6,9 +6,9 @@ import {
   type SerialPortHandle,
 } from "../src/platform/usb-serial/api.ts";
 import { browserUsbSerial } from "../src/platform/usb-serial/index.ts";
-import { BRIDGES } from "../test/browser/fakes/bridges.ts";
-import type { ControlRecord } from "../test/browser/fakes/fake-usb.ts";
-import { buildFakes } from "../test/browser/fakes/install.ts";
+import { BRIDGES } from "../test/fakes/bridges.ts";
+import type { ControlRecord } from "../test/fakes/fake-usb.ts";
+import { buildFakes } from "../test/fakes/install.ts";
 import { NodeSerialPort } from "./nodeUsbSerial.ts";
 
 // The system's serial port, as the command line opens it, over the package's own stand-in.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { BRIDGES, bridge } from "../test/browser/fakes/bridges.ts";
-import type { FakeUsbDevice } from "../test/browser/fakes/fake-usb.ts";
-import { buildFakes, type UsbDeviceConfig } from "../test/browser/fakes/install.ts";
+import { BRIDGES, bridge } from "../test/fakes/bridges.ts";
+import type { FakeUsbDevice } from "../test/fakes/fake-usb.ts";
+import { buildFakes, type UsbDeviceConfig } from "../test/fakes/install.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { browserUsbSerial } from "./platform/usb-serial/index.ts";
 

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { ControlRecord } from "./fakes/fake-usb.ts";
-import type { UsbDeviceConfig } from "./fakes/install.ts";
+import type { ControlRecord } from "../fakes/fake-usb.ts";
+import type { UsbDeviceConfig } from "../fakes/install.ts";
 import { enter, launchBrowser, openApp, SUCCESS, withFakes } from "./harness.ts";
 
 // Adapters as installers meet them: old chip versions, clones that refuse requests, devices

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BRIDGES, bridge } from "./fakes/bridges.ts";
+import { BRIDGES, bridge } from "../fakes/bridges.ts";
 import { enter, launchBrowser, openApp, openSelfTest, SUCCESS, withFakes } from "./harness.ts";
 
 // The USB path as Chrome on Android delivers it: a permission dialog at the open, a descriptor

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { bridge } from "./fakes/bridges.ts";
-import type { ReplyPlan } from "./fakes/controller.ts";
+import { bridge } from "../fakes/bridges.ts";
+import type { ReplyPlan } from "../fakes/controller.ts";
 import {
   DESKTOP_UA,
   enter,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BRIDGES, bridge } from "./fakes/bridges.ts";
+import { BRIDGES, bridge } from "../fakes/bridges.ts";
 import {
   DESKTOP_UA,
   enter,

@@ -2,10 +2,10 @@ import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { findChromium } from "../../scripts/chromium.mjs";
-import type { Fakes, FakesConfig } from "./fakes/install.ts";
+import type { Fakes, FakesConfig } from "../fakes/install.ts";
 import { ANDROID_UA, PHONE } from "./userAgents.ts";
 
-export { LINE_ON, SUCCESS } from "./fakes/controller.ts";
+export { LINE_ON, SUCCESS } from "../fakes/controller.ts";
 export { ANDROID_UA, DESKTOP_UA, PHONE } from "./userAgents.ts";
 export type { Fakes, FakesConfig };
 
@@ -47,7 +47,7 @@ export function pageScript(source: string): Promise<string> {
 }
 
 /** The fake devices, which install themselves as `__installFakes(config)`. */
-export const FAKES_SOURCE = 'import "./fakes/install.ts";';
+export const FAKES_SOURCE = 'import "../fakes/install.ts";';
 
 export interface OpenOptions {
   /** Where the built app is served; the test run's own server when not given. */

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { STANDARD_RATES } from "../../src/platform/usb-serial/api.ts";
-import type { UsbDeviceConfig } from "./fakes/install.ts";
+import type { UsbDeviceConfig } from "../fakes/install.ts";
 import {
   type AppPage,
   baseUrl,

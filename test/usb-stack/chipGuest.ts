@@ -1,9 +1,9 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { bridge } from "../browser/fakes/bridges.ts";
-import { LINE_ON } from "../browser/fakes/controller.ts";
-import type { FakeChip } from "../browser/fakes/fake-usb.ts";
-import { CHIPS } from "../browser/fakes/install.ts";
+import { bridge } from "../fakes/bridges.ts";
+import { LINE_ON } from "../fakes/controller.ts";
+import type { FakeChip } from "../fakes/fake-usb.ts";
+import { CHIPS } from "../fakes/install.ts";
 import { inProcessFarEnd } from "./farEndLink.ts";
 import { ChipFunction, requestText } from "./functionfs.ts";
 import { say, startRun } from "./guestRun.ts";

@@ -1,5 +1,5 @@
 import { mkdirSync, openSync, read, write, writeSync } from "node:fs";
-import type { FakeChip, SetupPacket } from "../browser/fakes/fake-usb.ts";
+import type { FakeChip, SetupPacket } from "../fakes/fake-usb.ts";
 import { sh, sleep } from "./guestSystem.ts";
 
 // FunctionFS's user-space interface (include/uapi/linux/usb/functionfs.h).

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { BRIDGES } from "../../../test/browser/fakes/bridges.ts";
-import { buildFakes } from "../../../test/browser/fakes/install.ts";
+import { BRIDGES } from "../../../test/fakes/bridges.ts";
+import { buildFakes } from "../../../test/fakes/install.ts";
 import { FAMILIES, ID_ROWS } from "./families.ts";
 import { PROBE_TABLE, pickerFilters, probe } from "./probe.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import { bridge } from "../../../test/browser/fakes/bridges.ts";
-import { buildFakes, type UsbDeviceConfig } from "../../../test/browser/fakes/install.ts";
+import { bridge } from "../../../test/fakes/bridges.ts";
+import { buildFakes, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
 import { UsbDeviceOwner } from "./usb-device.ts";
 import { vendorSetup } from "./usb-io.ts";
 
