@@ -1,11 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { BRIDGES, bridge } from "../../../test/fakes/bridges.ts";
 import { SUCCESS } from "../../../test/fakes/controller.ts";
-import {
-  buildFakes,
-  type FakesConfig,
-  type UsbDeviceConfig,
-} from "../../../test/fakes/install.ts";
+import { buildFakes, type FakesConfig, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
