@@ -117,10 +117,10 @@ function and(names: readonly string[]): string {
  * their minimum notice) but not with "--": that is an option the value was forgotten before.
  */
 export function readCommandLine<T extends OptionTable>(
-  spec: CommandSpec<T>,
+  command: CommandSpec<T>,
   args: readonly string[],
 ): CommandLine<T> {
-  const table: OptionTable = spec.options;
+  const table: OptionTable = command.options;
   const values: Record<string, string | number> = {};
   const flags = new Set<FlagName<T>>();
   const isFlag = (name: string): name is FlagName<T> => table[name]?.kind === "flag";
@@ -199,16 +199,16 @@ const usageWord = (name: string, option: OptionSpec): string => {
 };
 
 /** "Usage: tank-setup set --height H … [--json]"; help is left out, as every command has it. */
-export function usageLine(spec: CommandSpec): string {
-  const words = Object.entries(spec.options)
+export function usageLine(command: CommandSpec): string {
+  const words = Object.entries(command.options)
     .filter(([name]) => name !== "help")
     .map(([name, option]) => usageWord(name, option));
-  return ["Usage: tank-setup", spec.name, ...words].join(" ");
+  return ["Usage: tank-setup", command.name, ...words].join(" ");
 }
 
 /** The usage line, what the command does, its options in two columns, then its notes. */
-export function helpText(spec: CommandSpec): string {
-  const rows = Object.entries(spec.options)
+export function helpText(command: CommandSpec): string {
+  const rows = Object.entries(command.options)
     .filter(([name]) => name !== "help")
     .map(([name, option]) => ({
       left: option.kind === "flag" ? `--${name}` : `--${name} ${option.placeholder}`,
@@ -218,13 +218,13 @@ export function helpText(spec: CommandSpec): string {
   const options = rows.flatMap(({ left, lines }) =>
     lines.map((line, i) => `  ${(i === 0 ? left : "").padEnd(width)} ${line}`.trimEnd()),
   );
-  const parts = [usageLine(spec), spec.description];
+  const parts = [usageLine(command), command.description];
   if (options.length > 0) parts.push(options.join("\n"));
-  if (spec.epilogue !== undefined) parts.push(spec.epilogue);
+  if (command.epilogue !== undefined) parts.push(command.epilogue);
   return parts.join("\n\n");
 }
 
 /** The one shape of a refused command line: what is wrong, then how the command is used. */
-export function usageBlock(spec: CommandSpec, problem: string): readonly [string, string] {
-  return [`tank-setup ${spec.name}: ${problem}`, usageLine(spec)];
+export function usageBlock(command: CommandSpec, problem: string): readonly [string, string] {
+  return [`tank-setup ${command.name}: ${problem}`, usageLine(command)];
 }
