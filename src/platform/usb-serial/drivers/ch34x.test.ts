@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { LineParameters } from "../types.ts";
+import { line } from "../../../../test/lines.ts";
 import { ch34xFeatures, ch34xLcr, ch34xModemControl, ch34xRate } from "./ch34x.ts";
 
 // Worked from 48 MHz / (2^(12 - 3·ps - fact) · div), register 0x12 = 0x80 | fact << 2 | ps and
@@ -51,9 +51,6 @@ describe("CH34x version gates", () => {
     expect(ch34xRate(115200, version).prescaler & 0x80).toBe(noWaitBit ? 0x80 : 0);
   });
 });
-
-const line = (dataBits: 7 | 8, parity: "none" | "odd" | "even", stopBits: 1 | 2) =>
-  ({ baudRate: 9600, dataBits, parity, stopBits }) satisfies LineParameters;
 
 describe("CH34x line control and modem lines", () => {
   test.each([

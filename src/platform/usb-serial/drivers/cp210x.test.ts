@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { LineParameters } from "../types.ts";
+import { line } from "../../../../test/lines.ts";
 import { cp210xFlow, cp210xLineControl, cp210xModemHandshake, cp210xRate, PART } from "./cp210x.ts";
 
 const refused = expect.objectContaining({ kind: "unsupported-line" });
@@ -32,9 +32,6 @@ describe("CP210x rates", () => {
     expect(() => cp210xRate(part, port, baud)).toThrow(refused);
   });
 });
-
-const line = (dataBits: 7 | 8, parity: "none" | "odd" | "even", stopBits: 1 | 2) =>
-  ({ baudRate: 9600, dataBits, parity, stopBits }) satisfies LineParameters;
 
 describe("CP210x line control and modem handshake", () => {
   test.each([

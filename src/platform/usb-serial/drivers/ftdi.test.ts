@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { LineParameters } from "../types.ts";
+import { line } from "../../../../test/lines.ts";
 import {
   baudSetup,
   ftdiChip,
@@ -70,9 +70,6 @@ describe("FTDI chip from its release number", () => {
     expect(ftdiChip(release)).toEqual({ name, highSpeed, latencyTimer });
   });
 });
-
-const line = (dataBits: 7 | 8, parity: "none" | "odd" | "even", stopBits: 1 | 2) =>
-  ({ baudRate: 9600, dataBits, parity, stopBits }) satisfies LineParameters;
 
 describe("FTDI data characteristics and modem control", () => {
   test.each([
