@@ -14,6 +14,7 @@ import {
   makeGadget,
   releaseFromKernel,
   sh,
+  ttyHeld,
   unbindGadget,
   usbDeviceDir,
   waitUntil,
@@ -22,17 +23,11 @@ import { type DeviceUnderTest, pageLeg, seen, takeSnapshot } from "./legs.ts";
 import type { LegResult } from "./results.ts";
 
 /** One model per family, under the ids and versions the page tests give it. */
-const FAMILIES: readonly { bridge: string; driver: string; advisory?: string }[] = [
+const FAMILIES: readonly { bridge: string; driver: string }[] = [
   { bridge: "CH340", driver: "ch341" },
   { bridge: "CP2102", driver: "cp210x" },
   // The gadget always reports USB 2.0, which the kernel reads as a TA rather than an HX.
-  {
-    bridge: "PL2303TA",
-    driver: "pl2303",
-    // After pl2303's session the model's control endpoint stops answering (pl2303's close logs
-    // a -110, and it gives a vendor request only 100 ms), so the WebUSB leg after it fails.
-    advisory: "the model stops answering control requests after pl2303's session; not pinned down",
-  },
+  { bridge: "PL2303TA", driver: "pl2303" },
   { bridge: "FT232R", driver: "ftdi_sio" },
 ];
 
@@ -113,14 +108,18 @@ export async function chips(): Promise<void> {
         // The kernel's driver talks to the model from its probe on, before any page opens it.
         const since = path === "web-serial" ? 0 : from;
         lineAtCommand = null;
-        const result: LegResult = await pageLeg(
-          `${family.bridge} ${path}`,
-          await run.browser(),
-          run.url,
-          path,
-          device,
-          far.control,
-          "controller",
+        const result: LegResult = await run.page(
+          path === "webusb" ? "phone" : "laptop",
+          (browser) =>
+            pageLeg(
+              `${family.bridge} ${path}`,
+              browser,
+              run.url,
+              path,
+              device,
+              far.control,
+              "controller",
+            ),
         );
         const line = lineAtCommand as FakeChip["line"] | null;
         if (line !== null) {
@@ -131,7 +130,6 @@ export async function chips(): Promise<void> {
         return {
           ...result,
           requests: served.requests.slice(since).map(requestText),
-          ...(family.advisory === undefined ? {} : { advisory: family.advisory }),
         };
       };
       all[family.bridge] = {};
@@ -150,7 +148,6 @@ export async function chips(): Promise<void> {
             notes: [],
             seconds: 0,
             requests: served.requests.map(requestText),
-            ...(family.advisory === undefined ? {} : { advisory: family.advisory }),
           }),
         );
       const found = await waitUntil(`${family.bridge}'s tty`, 60, () => {
@@ -164,6 +161,9 @@ export async function chips(): Promise<void> {
       if (found) await run.leg(async () => record("web-serial", await leg("web-serial")));
       else await failed("web-serial", `kernel: ${family.driver} made no tty for the model`);
       try {
+        // The page is gone, and with it chromium's hold on the tty; the driver is unbound only
+        // then, as when the adapter moves from a laptop to a phone.
+        await waitUntil(`${device.tty} to be closed`, 60, () => !ttyHeld(device.tty));
         await releaseFromKernel(config.vendorId, config.productId, family.driver);
         await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
         await run.leg(async () => record("webusb", await leg("webusb")));
