@@ -14,29 +14,25 @@ import {
   makeGadget,
   releaseFromKernel,
   sh,
+  ttyHeld,
   unbindGadget,
   usbDeviceDir,
   waitUntil,
 } from "./guestSystem.ts";
-import { type DeviceUnderTest, pageLeg, seen, takeSnapshot } from "./legs.ts";
+import { cliSetLeg, type DeviceUnderTest, pageLeg, seen, takeSnapshot } from "./legs.ts";
 import type { LegResult } from "./results.ts";
 
 /** One model per family, under the ids and versions the page tests give it. */
-const FAMILIES: readonly { bridge: string; driver: string; advisory?: string }[] = [
+const FAMILIES: readonly { bridge: string; driver: string }[] = [
   { bridge: "CH340", driver: "ch341" },
   { bridge: "CP2102", driver: "cp210x" },
   // The gadget always reports USB 2.0, which the kernel reads as a TA rather than an HX.
-  {
-    bridge: "PL2303TA",
-    driver: "pl2303",
-    // After pl2303's session the model's control endpoint stops answering (pl2303's close logs
-    // a -110, and it gives a vendor request only 100 ms), so the WebUSB leg after it fails.
-    advisory: "the model stops answering control requests after pl2303's session; not pinned down",
-  },
+  { bridge: "PL2303TA", driver: "pl2303" },
   { bridge: "FT232R", driver: "ftdi_sio" },
 ];
 
-const PATHS = ["web-serial", "webusb"] as const;
+/** In order: the kernel's driver for a browser, then for the command line, then ours. */
+const PATHS = ["web-serial", "tank-setup set", "webusb"] as const;
 
 /** The tty usb-serial made for the device's first interface, once it is there. */
 function ttyOf(vendorId: number, productId: number): string | null {
@@ -113,15 +109,13 @@ export async function chips(): Promise<void> {
         // The kernel's driver talks to the model from its probe on, before any page opens it.
         const since = path === "web-serial" ? 0 : from;
         lineAtCommand = null;
-        const result: LegResult = await pageLeg(
-          `${family.bridge} ${path}`,
-          await run.browser(),
-          run.url,
-          path,
-          device,
-          far.control,
-          "controller",
-        );
+        const name = `${family.bridge} ${path}`;
+        const result: LegResult =
+          path === "tank-setup set"
+            ? await cliSetLeg(name, device, far.control, "controller")
+            : await run.page(path === "webusb" ? "phone" : "laptop", (browser) =>
+                pageLeg(name, browser, run.url, path, device, far.control, "controller"),
+              );
         const line = lineAtCommand as FakeChip["line"] | null;
         if (line !== null) {
           result.notes.push(`line at the command: ${lineText(line)}`);
@@ -131,7 +125,6 @@ export async function chips(): Promise<void> {
         return {
           ...result,
           requests: served.requests.slice(since).map(requestText),
-          ...(family.advisory === undefined ? {} : { advisory: family.advisory }),
         };
       };
       all[family.bridge] = {};
@@ -150,7 +143,6 @@ export async function chips(): Promise<void> {
             notes: [],
             seconds: 0,
             requests: served.requests.map(requestText),
-            ...(family.advisory === undefined ? {} : { advisory: family.advisory }),
           }),
         );
       const found = await waitUntil(`${family.bridge}'s tty`, 60, () => {
@@ -161,9 +153,25 @@ export async function chips(): Promise<void> {
         () => true,
         () => false,
       );
-      if (found) await run.leg(async () => record("web-serial", await leg("web-serial")));
-      else await failed("web-serial", `kernel: ${family.driver} made no tty for the model`);
+      // The page is gone, and with it chromium's hold on the tty; the next side opens it only
+      // then, and the driver is unbound only then, as when the adapter moves to a phone.
+      const closed = () => waitUntil(`${device.tty} to be closed`, 60, () => !ttyHeld(device.tty));
+      if (found) {
+        await run.leg(async () => record("web-serial", await leg("web-serial")));
+        const free = await closed().then(
+          () => null,
+          (error: unknown) => `setup: ${error instanceof Error ? error.message : error}`,
+        );
+        if (free === null)
+          await run.leg(async () => record("tank-setup set", await leg("tank-setup set")));
+        else await failed("tank-setup set", free);
+      } else {
+        const why = `kernel: ${family.driver} made no tty for the model`;
+        await failed("web-serial", why);
+        await failed("tank-setup set", why);
+      }
       try {
+        await closed();
         await releaseFromKernel(config.vendorId, config.productId, family.driver);
         await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
         await run.leg(async () => record("webusb", await leg("webusb")));

@@ -86,15 +86,17 @@ async function devicesOthersWrote(kind: string): Promise<void> {
     [device],
   );
   const { url } = run;
-  const page = (path: "webusb" | "web-serial", mode: "controller" | "near-miss") => async () =>
-    pageLeg(
-      `${kind} ${path}${mode === "near-miss" ? " near-miss" : ""}`,
-      await run.browser(),
-      url,
-      path,
-      device,
-      far,
-      mode,
+  const page = (path: "webusb" | "web-serial", mode: "controller" | "near-miss") => () =>
+    run.page(path === "webusb" ? "phone" : "laptop", (browser) =>
+      pageLeg(
+        `${kind} ${path}${mode === "near-miss" ? " near-miss" : ""}`,
+        browser,
+        url,
+        path,
+        device,
+        far,
+        mode,
+      ),
     );
   try {
     // The kernel's driver first: on QEMU's FTDI, ftdi_sio after WebUSB sessions on the same

@@ -11,9 +11,19 @@ const ORIGINS = [`http://127.0.0.1:${PORT}`, `http://localhost:${PORT}`];
 export const say = (line: string) =>
   console.log(`[${(performance.now() / 1000).toFixed(1)} s] ${line}`);
 
+/**
+ * Which chromium a page leg runs in. Web Serial is a laptop's way and WebUSB a phone's, so each
+ * has a browser of its own, as in the field: one browser never meets a device through both.
+ */
+export type Side = "laptop" | "phone";
+
 export interface GuestRun {
-  /** Chromium, started again if it has gone (its last words are in chromium.log). */
-  browser(): Promise<Browser>;
+  /**
+   * A page leg in the side's chromium (started again if it has gone; its last words are in
+   * chromium.log). Chromium exiting under a leg says nothing of the app, so such a leg runs
+   * once more on a new chromium, and its report says so.
+   */
+  page(side: Side, run: (browser: Browser) => Promise<LegResult>): Promise<LegResult>;
   /** The built app, served in the guest. */
   readonly url: string;
   /** Runs one leg and hands its result to the host at once (a later hang keeps it). */
@@ -37,29 +47,49 @@ export async function startRun(
   save();
   writeDevicePolicy(devices, ORIGINS);
   const { server } = await serveStatic("dist", PORT);
-  const launch = async () => {
+  const launch = async (side: Side) => {
     const b = await chromium.launch({
       executablePath: "/usr/bin/chromium",
       timeout: 300_000,
-      args: ["--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      args: [
+        ...["--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+        // Chromium's own log, where a check that ends the browser leaves its reason.
+        ...["--enable-logging", `--log-file=${WORK}/chromium-${side}.log`, "--v=0"],
+      ],
       logger: {
         isEnabled: (name) => name === "browser",
         log: (_name, _severity, message) => {
-          appendFileSync(`${WORK}/chromium.log`, `${message}\n`);
+          appendFileSync(`${WORK}/chromium.log`, `${side}: ${message}\n`);
         },
       },
     });
-    say("chromium is up");
+    say(`the ${side}'s chromium is up`);
     return b;
   };
-  let browser = await launch();
+  // Started together: each takes tens of seconds in the emulated guest.
+  const [laptop, phone] = await Promise.all([launch("laptop"), launch("phone")]);
+  const browsers: Record<Side, Browser> = { laptop, phone };
+  const current = async (side: Side) => {
+    if (!browsers[side].isConnected()) {
+      say(`the ${side}'s chromium had gone: starting it again`);
+      browsers[side] = await launch(side);
+    }
+    return browsers[side];
+  };
   return {
-    async browser() {
-      if (!browser.isConnected()) {
-        say("chromium had gone: starting it again");
-        browser = await launch();
-      }
-      return browser;
+    async page(side, run) {
+      const used = await current(side);
+      const first = await run(used);
+      if (first.failures.length === 0 || used.isConnected()) return first;
+      say(`${first.name}: chromium exited during the leg (${first.failures.join("; ")}); again`);
+      const again = await run(await current(side));
+      return {
+        ...again,
+        notes: [
+          `run twice: chromium exited during the first try, which found ${first.failures.join("; ")}`,
+          ...again.notes,
+        ],
+      };
     },
     url: `${ORIGINS[0]}/`,
     async leg(run) {
@@ -72,7 +102,7 @@ export async function startRun(
       return result;
     },
     async finish() {
-      await browser.close();
+      await Promise.all(Object.values(browsers).map((b) => b.close().catch(() => {})));
       server.close();
     },
   };

@@ -103,6 +103,9 @@ export function pathSnapshot(vendorId: number, productId: number): PathSnapshot 
   return { interfaces, ttyHolders };
 }
 
+/** Whether any process holds this tty open. */
+export const ttyHeld = (tty: string) => pathSnapshot(-1, -1).ttyHolders.some((h) => h.tty === tty);
+
 export function snapshotText(s: PathSnapshot): string {
   const intfs = Object.entries(s.interfaces)
     .map(([k, v]) => `${k}=${v}`)

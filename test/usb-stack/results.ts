@@ -8,11 +8,6 @@ export interface LegResult {
   /** What was seen, for the report and for reading a failure. */
   readonly notes: string[];
   readonly seconds: number;
-  /**
-   * Set where the leg is run and reported but cannot fail the run, with the reason: a leg
-   * whose outcome depends on the emulated guest's speed rather than on our code.
-   */
-  readonly advisory?: string;
   /** For a chip model: every control request it was sent, with its answer. */
   readonly requests?: string[];
 }

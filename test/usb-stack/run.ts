@@ -290,7 +290,7 @@ async function main(): Promise<number> {
         continue;
       }
       const held = legHeld(leg);
-      if (!held && leg.advisory === undefined) guestFailed = true;
+      if (!held) guestFailed = true;
       const what =
         leg.kind === "control"
           ? held
@@ -299,9 +299,8 @@ async function main(): Promise<number> {
           : held
             ? "UPDATED SUCCESSFULLY, the command once, the expected path, no page errors"
             : leg.failures.join("; ");
-      const mark = held ? "ok  " : leg.advisory === undefined ? "FAIL" : "warn";
+      const mark = held ? "ok  " : "FAIL";
       console.log(`  ${mark} ${leg.name} (${leg.seconds} s): ${what}`);
-      if (!held && leg.advisory !== undefined) console.log(`         not counted: ${leg.advisory}`);
       for (const note of held ? leg.notes.slice(0, 2) : leg.notes) console.log(`         ${note}`);
       if (leg.requests !== undefined) {
         console.log(`         control requests the model was sent (${leg.requests.length}):`);
@@ -314,6 +313,10 @@ async function main(): Promise<number> {
       console.log(tail(join(g.work, "guest.log"), 80));
       console.log(`--- ${g.kind}: chromium's output (last lines):`);
       console.log(tail(join(g.work, "chromium.log"), 40));
+      for (const side of ["laptop", "phone"]) {
+        console.log(`--- ${g.kind}: the ${side}'s chromium's own log (last lines):`);
+        console.log(tail(join(g.work, `chromium-${side}.log`), 30));
+      }
       console.log(`--- ${g.kind}: the guest's console (last lines):`);
       console.log(tail(join(g.work, "console.log"), 120));
     } else {
