@@ -142,6 +142,7 @@ export async function chips(): Promise<void> {
             failures: [why],
             notes: [],
             seconds: 0,
+            held: "",
             requests: served.requests.map(requestText),
           }),
         );

@@ -165,6 +165,7 @@ export async function pageLeg(
     failures,
     notes,
     seconds: secondsSince(started),
+    held: "UPDATED SUCCESSFULLY, the command once, the expected path, no page errors",
   };
 }
 
@@ -224,6 +225,7 @@ export async function cliSetLeg(
     failures,
     notes,
     seconds: secondsSince(started),
+    held: "UPDATED SUCCESSFULLY and exit 0, the command once, the expected path",
   };
 }
 
@@ -247,5 +249,12 @@ export async function cliSelftestLeg(
   failures.push(...pathFailures("command-line", device, seen.snapshot, pid));
   if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
   if (failures.length > 0) notes.push(`out: ${run.out.trim()}`, `stderr: ${run.err.trim()}`);
-  return { name, kind: "positive", failures, notes, seconds: secondsSince(started) };
+  return {
+    name,
+    kind: "positive",
+    failures,
+    notes,
+    seconds: secondsSince(started),
+    held: "Self-test passed and exit 0, the echo heard, the expected path",
+  };
 }

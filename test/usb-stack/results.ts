@@ -8,6 +8,8 @@ export interface LegResult {
   /** What was seen, for the report and for reading a failure. */
   readonly notes: string[];
   readonly seconds: number;
+  /** What a positive leg showed when every check held, for the report. */
+  readonly held: string;
   /** For a chip model: every control request it was sent, with its answer. */
   readonly requests?: string[];
 }

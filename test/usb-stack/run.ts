@@ -297,7 +297,7 @@ async function main(): Promise<number> {
             ? "failed on the near-miss reply, as it must"
             : `should fail on the reply alone, got: ${leg.failures.join("; ") || "a pass"}`
           : held
-            ? "UPDATED SUCCESSFULLY, the command once, the expected path, no page errors"
+            ? leg.held
             : leg.failures.join("; ");
       const mark = held ? "ok  " : "FAIL";
       console.log(`  ${mark} ${leg.name} (${leg.seconds} s): ${what}`);
