@@ -41,9 +41,13 @@ export class Ch34xChip extends FakeChip {
     return sendsAtOnce ? queued : queued - (queued % 32);
   }
 
-  /** 9600 8N1 with receiver and transmitter on, lines off. */
+  /**
+   * 9600 8N1 with receiver and transmitter on, lines off, and the modem inputs (register 0x06,
+   * active low) pulled up: a controller wired with TX, RX and ground only drives none of them.
+   */
   private powerOn(): void {
     this.registers.fill(0);
+    this.registers[0x06] = 0xff;
     this.registers[0x12] = 0x82;
     this.registers[0x13] = 0xb2;
     this.registers[0x18] = 0xc3;
