@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["test/browser/**/*.test.ts"],
     environment: "node",
     globalSetup: ["test/browser/global-setup.ts"],
+    setupFiles: ["test/browser/file-browser.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // One chromium per file; files run side by side.

@@ -1,22 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { ControlRecord } from "../fakes/fake-usb.ts";
 import type { UsbDeviceConfig } from "../fakes/install.ts";
-import { enter, launchBrowser, openApp, SUCCESS, withFakes } from "./harness.ts";
+import { browser, enter, openApp, SUCCESS, withFakes } from "./harness.ts";
 
 // Adapters as installers meet them: old chip versions, clones that refuse requests, devices
 // with a fixed line, chips that never answer, and a phone's tethering interface.
 
 const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
 const NO_ANSWER = "The USB device does not answer. Unplug it and plug it in again.";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 const find = (control: readonly ControlRecord[], request: number, value?: number) =>
   control.filter((c) => c.request === request && (value === undefined || c.value === value));

@@ -1,14 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { enter, type FakesConfig, launchBrowser, openApp } from "./harness.ts";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { describe, expect, test } from "vitest";
+import { browser, enter, type FakesConfig, openApp } from "./harness.ts";
 
 // A controller that never answers keeps the device screen on its connected view.
 const SILENT: FakesConfig = {

@@ -1,18 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { BRIDGES, bridge } from "../fakes/bridges.ts";
-import { enter, launchBrowser, openApp, openSelfTest, SUCCESS, withFakes } from "./harness.ts";
+import { browser, enter, openApp, openSelfTest, SUCCESS, withFakes } from "./harness.ts";
 
 // The USB path as Chrome on Android delivers it: a permission dialog at the open, a descriptor
 // snapshot that says USB 2.0, a loose plug, an unplug while the reply is awaited.
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 test("the system's permission dialog answered 20 s after the open still ends in success", async () => {
   const { page, context, errors, logs } = await openApp(browser, {

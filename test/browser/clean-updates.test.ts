@@ -1,25 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { bridge } from "../fakes/bridges.ts";
 import type { ReplyPlan } from "../fakes/controller.ts";
 import {
+  browser,
   DESKTOP_UA,
   enter,
   type Fakes,
   type FakesConfig,
-  launchBrowser,
   openApp,
   SUCCESS,
   withFakes,
 } from "./harness.ts";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 const HOME = "UPDATE TANK HEIGHT";
 

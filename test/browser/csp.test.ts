@@ -3,22 +3,20 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { type AppPage, enter, type FakesConfig, launchBrowser, openApp } from "./harness.ts";
+import { type AppPage, browser, enter, type FakesConfig, openApp } from "./harness.ts";
 
 interface Violation {
   readonly directive: string;
   readonly blocked: string;
 }
 
-let browser: Browser;
 /** Another origin (another port): the page must never reach it. */
 let other: { server: Server; url: string; root: string; hits: number };
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const root = await mkdtemp(join(tmpdir(), "tank-setup-other-"));
   const { server, url } = await serveStatic(root);
   other = { server, url, root, hits: 0 };
@@ -27,7 +25,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await browser?.close();
   await new Promise((done) => other?.server.close(done));
   if (other !== undefined) await rm(other.root, { recursive: true, force: true });
 });

@@ -1,26 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { BRIDGES, bridge } from "../fakes/bridges.ts";
 import {
+  browser,
   DESKTOP_UA,
   enter,
   type FakesConfig,
   LINE_ON,
-  launchBrowser,
   openApp,
   SUCCESS,
   withFakes,
 } from "./harness.ts";
 
 const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** What a test reads back from the one fake device after a run. */
 function deviceRecord(page: Page) {

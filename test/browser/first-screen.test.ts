@@ -1,19 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { CPU_SLOWDOWN, SLOW_4G } from "../../bench/usable.ts";
 import { FIRST_LOAD_JS_BUDGET, firstLoadJs, firstLoadScripts } from "../../scripts/first-load.ts";
 import { HOME_TEXTS } from "../home-screen.ts";
-import { ANDROID_UA, baseUrl, enter, launchBrowser, PHONE } from "./harness.ts";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { ANDROID_UA, baseUrl, browser, enter, PHONE } from "./harness.ts";
 
 /** Holds every request that matches `pattern` until `release` is called. */
 async function hold(page: Page, pattern: string) {

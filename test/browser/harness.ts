@@ -9,7 +9,18 @@ export { LINE_ON, SUCCESS } from "../fakes/controller.ts";
 export { ANDROID_UA, DESKTOP_UA, PHONE } from "./userAgents.ts";
 export type { Fakes, FakesConfig };
 
-export async function launchBrowser(): Promise<Browser> {
+/** The running test file's chromium, launched before its first test by the setup file. */
+export let browser: Browser;
+
+export async function startFileBrowser(): Promise<void> {
+  browser = await launchBrowser();
+}
+
+export async function closeFileBrowser(): Promise<void> {
+  await browser?.close();
+}
+
+async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("No chromium: set CHROMIUM or install chromium");
   return chromium.launch({

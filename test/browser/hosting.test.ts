@@ -2,19 +2,11 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HASHED_NAME, IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { baseUrl, launchBrowser, openApp, PHONE } from "./harness.ts";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { baseUrl, browser, openApp, PHONE } from "./harness.ts";
 
 /** Resolves once the page's worker has stored the app and answers the page's loads. */
 async function workerInCharge(page: Page): Promise<void> {

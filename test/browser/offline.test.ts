@@ -2,25 +2,11 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Page,
-  type Response,
-} from "playwright-core";
+import { type BrowserContext, chromium, type Page, type Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { baseUrl, enter, launchBrowser, openApp, PHONE } from "./harness.ts";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { baseUrl, browser, enter, openApp, PHONE } from "./harness.ts";
 
 /** Resolves once the page's worker has stored everything and is in charge. */
 function workerActive(page: Page): Promise<string> {

@@ -1,26 +1,18 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { STANDARD_RATES } from "../../src/platform/usb-serial/api.ts";
 import type { UsbDeviceConfig } from "../fakes/install.ts";
 import {
   type AppPage,
   baseUrl,
+  browser,
   DESKTOP_UA,
   type FakesConfig,
-  launchBrowser,
   openApp,
   openSelfTest,
   withFakes,
 } from "./harness.ts";
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 const NO_VERSION = "not read by this driver";
 

@@ -1,12 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   baseUrl,
+  browser,
   DESKTOP_UA,
   enter,
   type FakesConfig,
   LINE_ON,
-  launchBrowser,
   openApp,
   SUCCESS,
   withFakes,
@@ -16,14 +15,6 @@ const CDC: FakesConfig = {
   usb: [{ chip: "cdc-acm", vendorId: 0x2341, productId: 0x8036, serialNumber: "A1" }],
   serial: [],
 };
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe("an update over WebUSB to a CDC-ACM controller", () => {
   test("from a typed value to UPDATED SUCCESSFULLY and back home, with the line set up first", async () => {
