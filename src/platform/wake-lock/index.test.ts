@@ -1,49 +1,20 @@
 import { describe, expect, test } from "vitest";
 import { holdScreenAwake } from "./index.ts";
 
-/** A page whose wake lock is granted (or refused) at once, and which can be hidden and shown. */
-function page(granted = true) {
-  const listeners = new Set<() => void>();
-  const sentinels: { released: boolean; release(): Promise<void> }[] = [];
-  const doc = {
-    visibilityState: "visible" as DocumentVisibilityState,
-    addEventListener: (_: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
-    defaultView: {
-      navigator: {
-        wakeLock: {
-          request: async () => {
-            if (!granted) throw new DOMException("battery saver", "NotAllowedError");
-            const sentinel = {
-              released: false,
-              release: async () => {
-                sentinel.released = true;
-              },
-            };
-            sentinels.push(sentinel);
-            return sentinel;
-          },
-        },
-      },
-    },
-  };
-  const show = (state: DocumentVisibilityState) => {
-    doc.visibilityState = state;
-    for (const l of [...listeners]) l();
-  };
-  return { doc: doc as unknown as Document, sentinels, show, listeners };
+interface Request {
+  resolve(sentinel: unknown): void;
+  reject(error: unknown): void;
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 0));
-
 /**
- * A page whose wake lock requests settle only when `grant` is called, as Chrome settles them:
- * refused if the page is hidden by then, and every lock let go when the page hides.
+ * A page with Chrome's wake lock: a request made or settled while the page is hidden is
+ * refused, and hiding lets every lock go. Requests settle at once, or, with `later`, one at a
+ * time as `grant` is called; with `refuse`, every one is refused as a battery saver does.
  */
-function slowPage() {
+function page({ later = false, refuse = false } = {}) {
   const listeners = new Set<() => void>();
   const sentinels: { released: boolean; release(): Promise<void> }[] = [];
-  const pending: { resolve: (s: unknown) => void; reject: (e: unknown) => void }[] = [];
+  const pending: Request[] = [];
   const doc = {
     visibilityState: "visible" as DocumentVisibilityState,
     addEventListener: (_: string, l: () => void) => listeners.add(l),
@@ -55,23 +26,19 @@ function slowPage() {
             if (doc.visibilityState !== "visible") {
               return Promise.reject(new DOMException("hidden", "NotAllowedError"));
             }
-            return new Promise((resolve, reject) => pending.push({ resolve, reject }));
+            return new Promise((resolve, reject) => {
+              if (later) pending.push({ resolve, reject });
+              else answer({ resolve, reject });
+            });
           },
         },
       },
     },
   };
-  const show = (state: DocumentVisibilityState) => {
-    doc.visibilityState = state;
-    if (state === "hidden") for (const s of sentinels) s.released = true;
-    for (const l of [...listeners]) l();
-  };
-  const grant = () => {
-    const request = pending.shift();
-    if (request === undefined) throw new Error("no request is pending");
+  function answer(request: Request) {
+    if (refuse) return request.reject(new DOMException("battery saver", "NotAllowedError"));
     if (doc.visibilityState !== "visible") {
-      request.reject(new DOMException("hidden", "NotAllowedError"));
-      return;
+      return request.reject(new DOMException("hidden", "NotAllowedError"));
     }
     const sentinel = {
       released: false,
@@ -81,10 +48,22 @@ function slowPage() {
     };
     sentinels.push(sentinel);
     request.resolve(sentinel);
+  }
+  const show = (state: DocumentVisibilityState) => {
+    doc.visibilityState = state;
+    if (state === "hidden") for (const s of sentinels) s.released = true;
+    for (const l of [...listeners]) l();
+  };
+  const grant = () => {
+    const request = pending.shift();
+    if (request === undefined) throw new Error("no request is pending");
+    answer(request);
   };
   const held = () => sentinels.filter((s) => !s.released).length;
-  return { doc: doc as unknown as Document, show, grant, held, pending };
+  return { doc: doc as unknown as Document, sentinels, show, grant, held, pending, listeners };
 }
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
 
 describe("keeping the screen awake", () => {
   test("held while shown, taken again when the page shows after the browser dropped it", async () => {
@@ -93,8 +72,6 @@ describe("keeping the screen awake", () => {
     await settle();
     expect(p.sentinels).toHaveLength(1);
     // Hidden: the browser releases the lock itself.
-    const [first] = p.sentinels;
-    if (first) first.released = true;
     p.show("hidden");
     await settle();
     expect(p.sentinels).toHaveLength(1);
@@ -114,14 +91,14 @@ describe("keeping the screen awake", () => {
   });
 
   test("a refused lock changes nothing, and nothing is thrown", async () => {
-    const p = page(false);
+    const p = page({ refuse: true });
     const release = holdScreenAwake(p.doc);
     await settle();
     release();
     expect(p.sentinels).toEqual([]);
   });
 
-  test.each<[string, (p: ReturnType<typeof slowPage>) => Promise<void>]>([
+  test.each<[string, (p: ReturnType<typeof page>) => Promise<void>]>([
     [
       "hidden and shown again while the request is out",
       async (p) => {
@@ -154,7 +131,7 @@ describe("keeping the screen awake", () => {
       },
     ],
   ])("one request at a time, one lock in the end, none after the release: %s", async (_, steps) => {
-    const p = slowPage();
+    const p = page({ later: true });
     const release = holdScreenAwake(p.doc);
     await steps(p);
     expect(p.pending).toHaveLength(0);
@@ -164,7 +141,7 @@ describe("keeping the screen awake", () => {
   });
 
   test("released while its request is out, the lock that then comes is let go", async () => {
-    const p = slowPage();
+    const p = page({ later: true });
     const release = holdScreenAwake(p.doc);
     p.show("hidden");
     p.show("visible");
