@@ -142,7 +142,7 @@ describe("the connection attempts", () => {
     expect(state.status).toBe("connected");
     await vi.advanceTimersByTimeAsync(5000);
     expect(service.listDevices).toHaveBeenCalledTimes(4);
-    expect(service.createPort).toHaveBeenCalledWith(7);
+    expect(service.createPort).toHaveBeenCalledWith(7, expect.any(AbortSignal));
   });
 
   test("a device the browser reports cuts the wait short", async () => {

@@ -22,12 +22,6 @@ export class FlashToDevice implements StatefulWidget<FlashToDevice> {
   }
 }
 
-/**
- * Settles once every device screen shown so far has let its port go. Each screen's session
- * opens nothing before, so an update never meets what an earlier one left behind.
- */
-let earlierReleased: Promise<unknown> = Promise.resolve();
-
 export class _FlashToDeviceState extends State<FlashToDevice> {
   private readonly leaving = new AbortController();
   private session: DeviceSession | null = null;
@@ -56,7 +50,6 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       command: this.widget.command,
       log,
       signal: this.leaving.signal,
-      after: earlierReleased,
       // No onLineRefused: this screen does not examine the line request. The port opened at the
       // same line, and the write goes ahead whatever that request's answer.
       onPhase: () => {
@@ -91,11 +84,13 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
     );
   }
 
-  /** Leaving the screen ends its work: no more attempts, no more reading, the port released. */
+  /**
+   * Leaving the screen ends its work: no more attempts, no more reading, nothing written, the
+   * port released. The next update's port waits for this one's release in the USB serial
+   * service, which knows each device.
+   */
   override dispose(): void {
     this.leaving.abort();
-    const session = this.session;
-    if (session !== null) earlierReleased = Promise.all([earlierReleased, session.closed()]);
     this.releaseWake?.();
   }
 

@@ -81,8 +81,11 @@ class ScriptedPort implements SerialPortHandle {
   data: ((chunk: Uint8Array) => void) | null = null;
   lost: ((error: unknown) => void) | null = null;
   failing = new Map<string, Error>();
+  /** Steps that never settle of themselves (the session must not need them to). */
+  hanging = new Set<string>();
   private step(name: string): Promise<void> {
     this.calls.push(name);
+    if (this.hanging.has(name)) return new Promise(() => undefined);
     const error = this.failing.get(name);
     return error === undefined ? Promise.resolve() : Promise.reject(error);
   }
@@ -225,38 +228,20 @@ describe("the session's phases", () => {
     expect(kinds()).toEqual(["attempting", "waiting"]);
   });
 
-  test("opens nothing before the session before it has let go, and gives up waiting once left", async () => {
-    let released: () => void = () => undefined;
-    const earlier = new Promise<void>((done) => (released = done));
-    const made: string[] = [];
-    const sessionOn = (signal: AbortSignal) => {
-      const session = new DeviceSession({
-        usbSerial: {
-          ...service(port),
-          createPort: async () => {
-            made.push("port");
-            return port;
-          },
-        },
-        command: "C",
-        log: () => undefined,
-        signal,
-        after: earlier,
-      });
-      void session.attempt();
-      return session;
-    };
-    const left = new AbortController();
-    sessionOn(left.signal);
-    const session = sessionOn(stop.signal);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(made).toEqual([]);
-    left.abort();
-    released();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(made).toEqual(["port"]);
-    expect(session.phase).toEqual({ kind: "connected", written: true });
-  });
+  test.each(["open", "dtr", "rts", "write"])(
+    "left while %s hangs: no call and no phase after it, and the port is closed",
+    async (hung) => {
+      port.hanging.add(hung);
+      const session = start();
+      await vi.advanceTimersByTimeAsync(0);
+      const before = { calls: [...port.calls], phases: kinds() };
+      stop.abort();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(port.calls).toEqual([...before.calls, "close"]);
+      expect(kinds()).toEqual(before.phases);
+      await session.closed();
+    },
+  );
 
   test("closed() waits for a port that arrives after the session was left", async () => {
     let hand: (p: ScriptedPort) => void = () => undefined;

@@ -1,10 +1,12 @@
 import { asciiBytes, bytesText, decodeChunk, SUCCESS_REPLY } from "./controllerMessages.ts";
+import { abortable, abortedBy, delay } from "./platform/abort.ts";
 import {
   type DeviceRecord,
   deviceListText,
   LINE_115200_8N1,
   type LineParameters,
   type SerialPortHandle,
+  type Subscription,
   type UsbSerial,
 } from "./platform/usb-serial/api.ts";
 
@@ -13,13 +15,6 @@ export const CONTROLLER_LINE: LineParameters = LINE_115200_8N1;
 
 /** Time between two listings while no device is attached. */
 export const RETRY_MS = 1000;
-
-/**
- * How long a session waits for the one before it to let its port go. Every request below has a
- * time limit of its own (5 s), so a release ends well within this; a release that never ends
- * must not keep every later update waiting.
- */
-export const EARLIER_RELEASE_LIMIT_MS = 12_000;
 
 /** The steps of an attempt, for saying which one failed. */
 export type SessionStep = "list" | "port" | "open" | "signals" | "write";
@@ -89,7 +84,11 @@ export interface DeviceSessionOptions {
   readonly usbSerial: UsbSerial;
   readonly command: string;
   readonly log: (line: string) => void;
-  /** Aborted when the session's owner is done: no more attempts, reading ends, the port closes. */
+  /**
+   * Aborted when the session's owner is done. Every call the session makes takes it, so its
+   * abort rejects what is pending at once: no more attempts, reading ends, nothing more is
+   * written, and the port closes.
+   */
   readonly signal: AbortSignal;
   readonly onPhase?: (phase: SessionPhase) => void;
   /**
@@ -97,11 +96,6 @@ export interface DeviceSessionOptions {
    * changes neither the phase nor the write that follows.
    */
   readonly onLineRefused?: (error: unknown) => void;
-  /**
-   * Settles once an earlier session has let everything go (`closed()`): this one opens nothing
-   * before, so it never meets that one's port, claims or late release.
-   */
-  readonly after?: Promise<unknown>;
 }
 
 /**
@@ -111,17 +105,22 @@ export interface DeviceSessionOptions {
 export class DeviceSession {
   private current: SessionPhase = { kind: "waiting" };
   private port: SerialPortHandle | null = null;
+  private subscription: Subscription | null = null;
   private readonly judge: ReplyJudge;
-  private retry: ReturnType<typeof setTimeout> | null = null;
   private attempted = false;
   /** Port creations and closes still under way; `closed()` waits for all of them. */
   private readonly unfinished = new Set<Promise<unknown>>();
-  private readonly stopWatching: () => void;
 
   constructor(private readonly options: DeviceSessionOptions) {
     this.judge = new ReplyJudge(options.log);
-    this.stopWatching = options.usbSerial.onDeviceAdded(() => this.deviceAdded());
-    options.signal.addEventListener("abort", () => this.end(), { once: true });
+    options.signal.addEventListener(
+      "abort",
+      () => {
+        this.subscription?.cancel();
+        this.releasePort();
+      },
+      { once: true },
+    );
   }
 
   get phase(): SessionPhase {
@@ -135,7 +134,7 @@ export class DeviceSession {
 
   /**
    * Settles once the session has let everything go: every port it made is closed, including
-   * one that arrived after the session was aborted.
+   * one that arrived after the session was left.
    */
   async closed(): Promise<void> {
     while (this.unfinished.size > 0) await Promise.all([...this.unfinished]);
@@ -150,132 +149,102 @@ export class DeviceSession {
     void settled.then(() => this.unfinished.delete(settled));
   }
 
-  private get aborted(): boolean {
-    return this.options.signal.aborted;
+  /** A call of the service or port, ended at once by the signal even where it does not take one. */
+  private within<T>(work: Promise<T>): Promise<T> {
+    return abortable(work, this.options.signal);
   }
 
   private enter(phase: SessionPhase): void {
-    if (this.aborted) return;
     this.current = phase;
     this.options.onPhase?.(phase);
   }
 
-  /** A device that shows up cuts the wait short; still one attempt at a time. */
-  private deviceAdded(): void {
-    if (this.aborted || this.retry === null) return;
-    clearTimeout(this.retry);
-    this.retry = null;
-    void this.attempt();
-  }
-
   /** After a grant: an attempt that has stopped is made again; otherwise nothing changes. */
   restart(): boolean {
-    if (this.aborted || this.current.kind !== "stopped") return false;
+    if (this.current.kind !== "stopped") return false;
     void this.attempt();
     return true;
   }
 
-  /** Waits for the earlier session's release, within its limit; false once aborted. */
-  private async earlierReleased(): Promise<boolean> {
-    const { after, signal } = this.options;
-    if (after === undefined) return !signal.aborted;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopWaiting = () => {};
-    await Promise.race([
-      after.catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, EARLIER_RELEASE_LIMIT_MS);
-        stopWaiting = resolve;
-        signal.addEventListener("abort", stopWaiting, { once: true });
-      }),
-    ]);
-    clearTimeout(timer);
-    signal.removeEventListener("abort", stopWaiting);
-    return !signal.aborted;
-  }
-
-  /** List, take the first device's port, open it, then set the line up and write the command. */
+  /**
+   * List (again every RETRY_MS while nothing is listed), take the first device's port, open it,
+   * then set the line up and write the command. Leaving ends it wherever it is: each call below
+   * rejects with the signal's reason, which ends the attempt without a word.
+   */
   async attempt(): Promise<void> {
-    const { usbSerial, log } = this.options;
+    const { usbSerial, log, signal } = this.options;
     const first = !this.attempted;
     this.attempted = true;
-    this.enter({ kind: "attempting" });
     let step: SessionStep = "list";
     try {
-      const devices = await usbSerial.listDevices();
-      if (this.aborted) return;
-      log(devicesLine(devices));
-      const device = devices[0];
-      if (device === undefined) {
+      let device: DeviceRecord | undefined;
+      for (let listing = 0; device === undefined; listing++) {
+        this.enter({ kind: "attempting" });
+        const devices = await this.within(usbSerial.listDevices(signal));
+        log(devicesLine(devices));
+        device = devices[0];
+        if (device !== undefined) break;
         this.enter({ kind: "waiting" });
-        if (first && usbSerial.mayRequestNow) this.pickOnOpen();
-        this.retry = setTimeout(() => {
-          this.retry = null;
-          void this.attempt();
-        }, RETRY_MS);
-        return;
+        if (first && listing === 0 && usbSerial.mayRequestNow) this.pickOnOpen();
+        // A device that shows up (attached, or granted) cuts the wait short.
+        await delay(RETRY_MS, signal, (wake) => usbSerial.onDeviceAdded(wake));
       }
       // Kept byte for byte, spelling included: the console's readers know the line as it is.
       log("device is not empyyy");
       step = "port";
-      if (!(await this.earlierReleased())) return;
-      const created = usbSerial.createPort(device.deviceId).then(async (port) => {
-        // Made for a session that has ended meanwhile: let it go at once.
-        if (this.aborted && port !== null) await port.close();
-        return port;
+      const created = usbSerial.createPort(device.deviceId, signal);
+      // A port that comes for a session already left is let go at once, and closed() waits.
+      const waiting = abortable(created, signal, (late) => {
+        if (late !== null) this.track(late.close());
       });
       this.track(created);
-      const port = await created;
-      if (this.aborted) return;
+      const port = await waiting;
       if (port === null) {
         this.enter({ kind: "stopped", reason: { kind: "no-port" }, opened: false });
         return;
       }
       this.port = port;
       step = "open";
-      await port.open(CONTROLLER_LINE);
-      if (this.aborted) return;
+      await this.within(port.open(CONTROLLER_LINE, signal));
       this.enter({ kind: "connected", written: false });
       step = "signals";
-      await this.readData();
-      if (this.aborted) return;
+      await this.readData(port);
       step = "write";
-      await this.sendData(this.options.command);
+      await this.sendData(port, this.options.command);
     } catch (error) {
+      // The owner has gone: nothing more is said or shown.
+      if (abortedBy(signal, error)) return;
       this.stop({ kind: "failed", step, error }, step === "signals" || step === "write");
     }
   }
 
   /** DTR and RTS on, the line parameters, then reading. */
-  private async readData(): Promise<void> {
-    const port = this.port;
-    if (port === null) return;
-    await port.setDTR(true);
-    if (this.aborted) return;
-    await port.setRTS(true);
-    if (this.aborted) return;
+  private async readData(port: SerialPortHandle): Promise<void> {
+    const { signal } = this.options;
+    await this.within(port.setDTR(true, signal));
+    await this.within(port.setRTS(true, signal));
     // Not waited for: the port applies its requests in order, so this is in force before the
     // write. The port opened with this line, so it sends nothing unless something changed it.
     // A refusal is told to the owner and examined no further: the set-up and write go ahead.
-    port.setParameters(CONTROLLER_LINE).catch((error: unknown) => {
-      if (!this.aborted) this.options.onLineRefused?.(error);
+    port.setParameters(CONTROLLER_LINE, signal).catch((error: unknown) => {
+      if (!abortedBy(signal, error)) this.options.onLineRefused?.(error);
     });
-    port.subscribe(
+    this.subscription = port.subscribe(
       (chunk) => this.onData(chunk),
       (error) => this.stop({ kind: "lost", error }, true),
+      signal,
     );
   }
 
   /** The command, once. */
-  private async sendData(command: string): Promise<void> {
-    const port = this.port;
-    if (port === null) return;
-    const { log } = this.options;
+  private async sendData(port: SerialPortHandle, command: string): Promise<void> {
+    const { log, signal } = this.options;
     log("WRITING DATA");
     const bytes = asciiBytes(command);
     log(bytesText(bytes));
-    await port.write(bytes);
-    if (this.aborted || this.current.kind !== "connected") return;
+    await this.within(port.write(bytes, signal));
+    // The line was lost while the write was under way: the loss has been told.
+    if (this.current.kind !== "connected") return;
     // Kept byte for byte, spelling included: the console's readers know the line as it is.
     log("writted successfully");
     this.judge.writeCompleted();
@@ -284,7 +253,7 @@ export class DeviceSession {
 
   private onData(chunk: Uint8Array): void {
     // A stopped session has let its port go; what it still delivered counts for nothing.
-    if (this.aborted || this.current.kind === "stopped") return;
+    if (this.current.kind === "stopped") return;
     const reply = this.judge.chunk(chunk) ? this.judge.reply : null;
     if (reply !== null) this.enter({ kind: "success", reply });
   }
@@ -301,9 +270,7 @@ export class DeviceSession {
 
   /** A failed attempt lets its port go, so a later grant can start a fresh one. */
   private stop(reason: StopReason, opened: boolean): void {
-    if (this.aborted || this.current.kind === "stopped" || this.current.kind === "success") {
-      return;
-    }
+    if (this.current.kind === "stopped" || this.current.kind === "success") return;
     this.releasePort();
     this.enter({ kind: "stopped", reason, opened });
   }
@@ -312,12 +279,5 @@ export class DeviceSession {
     const port = this.port;
     this.port = null;
     if (port !== null) this.track(port.close());
-  }
-
-  private end(): void {
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-    this.stopWatching();
-    this.releasePort();
   }
 }

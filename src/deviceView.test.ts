@@ -30,13 +30,13 @@ describe("the view a session's phase is drawn as", () => {
       "a set-up that failed after the open",
       { kind: "stopped", reason: { kind: "failed", step: "signals", error: held }, opened: true },
       "connected",
-      HELD_LINE,
+      null,
     ],
     [
       "a line lost after the open",
       { kind: "stopped", reason: { kind: "lost", error: new Error("unplugged") }, opened: true },
       "connected",
-      "The USB device could not be used.",
+      null,
     ],
     ["the success reply", { kind: "success", reply: SUCCESS_REPLY }, "success", null],
   ])("%s", (_, phase, status, problem) => {

@@ -11,8 +11,12 @@ export function statusOf(phase: SessionPhase): Status {
   return "nodevice";
 }
 
-/** The installer's line for a stopped attempt; none while all goes well or no port was made. */
+/**
+ * The installer's line for an attempt that stopped before its port opened; none while all goes
+ * well or no port was made. Once the port has opened nothing changes on the screen (an unplug,
+ * a failed write): the animation stays until the installer goes back, so no line is made.
+ */
 export function problemOf(phase: SessionPhase): string | null {
-  if (phase.kind !== "stopped" || phase.reason.kind === "no-port") return null;
+  if (phase.kind !== "stopped" || phase.opened || phase.reason.kind === "no-port") return null;
   return failureLine(phase.reason.error);
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useState } from "preact/hooks";
 
 /**
  * A screen's state object: holds the screen's data, builds its content anew on every redraw,
@@ -16,10 +16,13 @@ export abstract class State<W> {
     return this._widget;
   }
 
-  /** Runs once, when the screen is first shown, before its first drawing. */
+  /**
+   * Runs once, as the screen's first drawing is put in place, before the browser shows it.
+   * Whatever it starts, dispose ends: the one always follows the other.
+   */
   initState(): void {}
 
-  /** Runs once, when the screen leaves the screen stack. */
+  /** Runs once, when the screen leaves the screen stack, however soon after initState. */
   dispose(): void {}
 
   setState(change?: () => void): void {
@@ -56,11 +59,15 @@ export function StatefulView<W extends StatefulWidget<W>>({ widget }: { widget: 
   const [state] = useState(() => {
     const s = widget.createState();
     s._attach(widget, () => redraw(undefined));
-    s.initState();
     return s;
   });
-  useEffect(() => {
+  // Started and ended in a layout effect: it runs as the drawing is committed, in the same task,
+  // so it has always run by the time the screen can be taken away, and its cleanup runs as the
+  // screen goes. A passive effect runs after the next frame, and one taken away before then
+  // never runs its cleanup: what initState had started would go on unseen.
+  useLayoutEffect(() => {
     state._setMounted(true);
+    state.initState();
     return () => {
       state._setMounted(false);
       state.dispose();

@@ -24,6 +24,8 @@ export type SerialProblem =
   | { readonly kind: "pickerRefused" }
   | { readonly kind: "serialPortInUse" }
   | { readonly kind: "serialPortRefused" }
+  /** The line an earlier update opened has not let go of the device in time. */
+  | { readonly kind: "stillReleasing" }
   // The adapter, or the system under it, failed a request.
   | { readonly kind: "requestRefused"; readonly request: number; readonly value: number }
   | { readonly kind: "noAnswer" }
@@ -101,6 +103,11 @@ const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
     kind: "denied",
     line: () =>
       "The serial port would not open: another program holds it, or this user may not use it.",
+  },
+  stillReleasing: {
+    kind: "unresponsive",
+    line: () =>
+      "The last update has not let go of this adapter yet. Unplug it, plug it in again and retry.",
   },
   requestRefused: {
     kind: "stalled",

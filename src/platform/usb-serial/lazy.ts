@@ -1,3 +1,4 @@
+import { abortable } from "../abort.ts";
 import type { DeviceRecord, SerialPortHandle, UsbSerial } from "./api.ts";
 
 /** What is known of the service before its code has arrived. */
@@ -50,12 +51,12 @@ export class LazyUsbSerial implements UsbSerial {
     return this.facts.needsGrant && this.facts.hasUserGesture();
   }
 
-  async listDevices(): Promise<DeviceRecord[]> {
-    return (await this.preload()).listDevices();
+  async listDevices(signal?: AbortSignal): Promise<DeviceRecord[]> {
+    return (await abortable(this.preload(), signal)).listDevices(signal);
   }
 
-  async createPort(deviceId: number): Promise<SerialPortHandle | null> {
-    return (await this.preload()).createPort(deviceId);
+  async createPort(deviceId: number, signal?: AbortSignal): Promise<SerialPortHandle | null> {
+    return (await abortable(this.preload(), signal)).createPort(deviceId, signal);
   }
 
   async requestDevice(): Promise<boolean> {

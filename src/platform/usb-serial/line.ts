@@ -8,6 +8,13 @@ export interface Signals {
   readonly rts: boolean;
 }
 
+/**
+ * How long opening a device waits for the line before it to let go. A release is a few
+ * requests, each with its own time limit of 5 s, so one that goes well ends well within this;
+ * past it the open fails and says so, instead of holding the update on "NO DEVICE CONNECTED".
+ */
+export const RELEASE_LIMIT_MS = 12_000;
+
 /** Both modem lines off: as a driver leaves them at open, and puts them before it closes. */
 export const LINES_DOWN: Signals = { dtr: false, rts: false };
 
@@ -73,7 +80,11 @@ export interface BackendDevice {
   readonly manufacturerName?: string;
   readonly serialNumber?: string;
   readonly interfaceCount?: number;
-  open(parameters: LineParameters): Promise<SerialLine>;
+  /**
+   * Opens the line once the last line of this device has let go (within RELEASE_LIMIT_MS); the
+   * signal's abort ends that wait at once.
+   */
+  open(parameters: LineParameters, signal?: AbortSignal): Promise<SerialLine>;
 }
 
 /** One way of reaching serial devices: Web Serial, WebUSB, or a simulated controller. */
@@ -87,6 +98,7 @@ export interface SerialBackend {
     vendorId: number,
     productId: number,
     parameters: LineParameters,
+    signal?: AbortSignal,
   ): Promise<SerialLine | null>;
   /** Present when the browser must be shown a picker before a device is listed. */
   request?(): Promise<boolean>;

@@ -1,3 +1,4 @@
+import { abortable } from "../abort.ts";
 import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import {
@@ -9,13 +10,15 @@ import {
   type Signals,
 } from "./line.ts";
 import type { LineParameters, SerialPortHandle, Subscription } from "./types.ts";
+import { UnansweredCommand } from "./unanswered.ts";
 
 type Listener = (chunk: Uint8Array) => void;
 
 /**
  * The port handle the screens see. Every request joins one queue, so a request that the
  * caller does not wait for still takes effect before the next one. Incoming pieces are handed on
- * as bursts (see BurstJoiner).
+ * as bursts (see BurstJoiner). A request whose signal has aborted is never begun, and rejects at
+ * once: nothing reaches the line for a caller that has gone.
  */
 export class QueuedPort implements SerialPortHandle {
   private tail: Promise<unknown> = Promise.resolve();
@@ -36,20 +39,27 @@ export class QueuedPort implements SerialPortHandle {
   constructor(
     private readonly device: BackendDevice,
     private readonly quietGapMs = BURST_WINDOW_MS,
+    /** The device's memory of a command still unanswered, shared by its ports one after another. */
+    private readonly unanswered = new UnansweredCommand(),
   ) {}
 
   get adapter(): AdapterInfo | null {
     return this.line?.adapter ?? null;
   }
 
-  private run<T>(step: (line: SerialLine | null) => Promise<T>): Promise<T> {
+  private run<T>(
+    step: (line: SerialLine | null) => Promise<T>,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
     const result = this.tail.then(() => {
       if (this.closed) throw new SerialError({ kind: "portClosed" });
+      signal?.throwIfAborted();
       return step(this.line);
     });
-    // A failed request must not block the ones queued after it.
+    // A failed request must not block the ones queued after it; one given up by its caller
+    // still holds its place until it has ended, so the order on the line stays as issued.
     this.tail = result.catch(() => undefined);
-    return result;
+    return abortable(result, signal);
   }
 
   private opened(line: SerialLine | null): SerialLine {
@@ -57,22 +67,22 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(parameters: LineParameters): Promise<void> {
+  open(parameters: LineParameters, signal?: AbortSignal): Promise<void> {
     const result = this.run(async (line) => {
       if (line !== null) return;
-      const opened = await this.device.open(parameters);
+      const opened = await this.device.open(parameters, signal);
       if (this.closed) {
         await opened.close();
         throw new SerialError({ kind: "closedWhileOpening" });
       }
       this.line = opened;
       this.settings = new LineSettings(parameters);
-    });
+    }, signal);
     this.opening = result.catch(() => undefined);
     return result;
   }
 
-  setDTR(on: boolean): Promise<void> {
+  setDTR(on: boolean, signal?: AbortSignal): Promise<void> {
     return this.run((line) => {
       const next = { ...(this.signals ?? LINES_DOWN), dtr: on };
       return this.opened(line)
@@ -80,10 +90,10 @@ export class QueuedPort implements SerialPortHandle {
         .then(() => {
           this.signals = next;
         });
-    });
+    }, signal);
   }
 
-  setRTS(on: boolean): Promise<void> {
+  setRTS(on: boolean, signal?: AbortSignal): Promise<void> {
     return this.run((line) => {
       const next = { ...(this.signals ?? LINES_DOWN), rts: on };
       return this.opened(line)
@@ -91,43 +101,56 @@ export class QueuedPort implements SerialPortHandle {
         .then(() => {
           this.signals = next;
         });
-    });
+    }, signal);
   }
 
-  setParameters(parameters: LineParameters): Promise<void> {
+  setParameters(parameters: LineParameters, signal?: AbortSignal): Promise<void> {
     return this.run(async (line) => {
       const open = this.opened(line);
       await this.settings?.change(parameters, (wanted, inForce) =>
         open.setParameters(wanted, { parameters: inForce, signals: this.signals }),
       );
-    });
+    }, signal);
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
     return this.run(async (line) => {
       const open = this.opened(line);
       await this.bursts?.settled();
+      // A command an earlier update left unanswered holds the line: its late reply, heard
+      // meanwhile, is handed on before this write and so never counts as its answer.
+      await this.unanswered.answered(signal);
+      signal?.throwIfAborted();
       await open.write(bytes);
+      // Written: from now until a chunk comes, the next update's write waits (a write that
+      // failed or never completed is taken as not sent).
+      this.unanswered.wrote();
       // What arrived before the write completed is handed on by itself, before the caller
       // hears of the completion: bytes left from before (a reply to an earlier command) are
       // never joined with the answer to this one.
       this.bursts?.flush();
-    });
+    }, signal);
   }
 
-  subscribe(onData: Listener, onLost?: (error: unknown) => void): Subscription {
+  subscribe(
+    onData: Listener,
+    onLost?: (error: unknown) => void,
+    signal?: AbortSignal,
+  ): Subscription {
+    const cancel = () => {
+      this.listeners.delete(onData);
+      if (onLost !== undefined) this.lostListeners.delete(onLost);
+      signal?.removeEventListener("abort", cancel);
+    };
+    if (signal?.aborted) return { cancel };
     this.listeners.add(onData);
     if (onLost !== undefined) this.lostListeners.add(onLost);
+    signal?.addEventListener("abort", cancel, { once: true });
     // Reading starts in queue order, so it never races the set-up requests before it.
     void this.run(async (line) => {
       this.startReading(this.opened(line));
-    }).catch(() => undefined);
-    return {
-      cancel: () => {
-        this.listeners.delete(onData);
-        if (onLost !== undefined) this.lostListeners.delete(onLost);
-      },
-    };
+    }, signal).catch(() => undefined);
+    return { cancel };
   }
 
   private startReading(line: SerialLine): void {
@@ -135,6 +158,7 @@ export class QueuedPort implements SerialPortHandle {
     this.reading = true;
     const bursts = new BurstJoiner((chunk) => {
       if (this.closed) return;
+      this.unanswered.heard();
       for (const listener of [...this.listeners]) listener(chunk);
     }, this.quietGapMs);
     this.bursts = bursts;

@@ -1,7 +1,10 @@
+import { abortable } from "../abort.ts";
+import { BURST_WINDOW_MS } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
 import type { DeviceRecord, LineParameters, SerialPortHandle, UsbSerial } from "./types.ts";
+import { UnansweredCommand } from "./unanswered.ts";
 
 interface Known {
   readonly device: BackendDevice;
@@ -14,6 +17,8 @@ export class UsbSerialService implements UsbSerial {
   private readonly known = new Map<number, Known>();
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Per device, for the service's life: a command one of its ports left without its reply. */
+  private readonly unanswered = new WeakMap<object, UnansweredCommand>();
 
   constructor(
     private readonly backends: readonly SerialBackend[],
@@ -36,11 +41,14 @@ export class UsbSerialService implements UsbSerial {
     return this.needsGrant && this.hasUserGesture();
   }
 
-  async listDevices(): Promise<DeviceRecord[]> {
-    const lists = await Promise.all(
-      this.backends.map(async (backend) =>
-        (await backend.list()).map((device) => ({ device, backend })),
+  async listDevices(signal?: AbortSignal): Promise<DeviceRecord[]> {
+    const lists = await abortable(
+      Promise.all(
+        this.backends.map(async (backend) =>
+          (await backend.list()).map((device) => ({ device, backend })),
+        ),
       ),
+      signal,
     );
     this.known.clear();
     return lists.flat().map(({ device, backend }) => {
@@ -54,11 +62,21 @@ export class UsbSerialService implements UsbSerial {
     });
   }
 
-  async createPort(deviceId: number): Promise<SerialPortHandle | null> {
+  async createPort(deviceId: number, signal?: AbortSignal): Promise<SerialPortHandle | null> {
+    signal?.throwIfAborted();
     const known = this.known.get(deviceId);
     if (known === undefined) return null;
     const { device, backend } = known;
-    return new QueuedPort({ ...device, open: (p) => this.open(device, backend, p) });
+    let unanswered = this.unanswered.get(device.key);
+    if (unanswered === undefined) {
+      unanswered = new UnansweredCommand();
+      this.unanswered.set(device.key, unanswered);
+    }
+    return new QueuedPort(
+      { ...device, open: (p, s) => this.open(device, backend, p, s) },
+      BURST_WINDOW_MS,
+      unanswered,
+    );
   }
 
   /**
@@ -69,9 +87,10 @@ export class UsbSerialService implements UsbSerial {
     device: BackendDevice,
     from: SerialBackend,
     parameters: LineParameters,
+    signal: AbortSignal | undefined,
   ): Promise<SerialLine> {
     try {
-      return await device.open(parameters);
+      return await device.open(parameters, signal);
     } catch (error) {
       const { vendorId, productId } = device;
       const others = this.backends.filter((b) => b !== from && b.openMatching !== undefined);
@@ -80,7 +99,7 @@ export class UsbSerialService implements UsbSerial {
         throw error;
       }
       for (const other of others) {
-        const line = await other.openMatching?.(vendorId, productId, parameters);
+        const line = await other.openMatching?.(vendorId, productId, parameters, signal);
         if (line) return line;
       }
       // Where the system's serial ports have a picker (desktop), that is the way to this device.

@@ -56,24 +56,30 @@ export interface Subscription {
 
 /**
  * An opened-or-openable serial port. Requests run strictly in the order they are issued,
- * whether or not the caller waits for each one.
+ * whether or not the caller waits for each one. Each takes the caller's signal: once it aborts,
+ * a request not yet begun never begins, and every one still pending rejects at once with the
+ * signal's reason.
  */
 export interface SerialPortHandle {
   /** Opens the port with its line set to `parameters`; fails when it cannot. */
-  open(parameters: LineParameters): Promise<void>;
-  setDTR(on: boolean): Promise<void>;
-  setRTS(on: boolean): Promise<void>;
+  open(parameters: LineParameters, signal?: AbortSignal): Promise<void>;
+  setDTR(on: boolean, signal?: AbortSignal): Promise<void>;
+  setRTS(on: boolean, signal?: AbortSignal): Promise<void>;
   /**
    * Changes the line's settings. Settings already in force are not sent again; a refusal leaves
    * those in force as they were.
    */
-  setParameters(parameters: LineParameters): Promise<void>;
+  setParameters(parameters: LineParameters, signal?: AbortSignal): Promise<void>;
   /**
    * Incoming bytes, chunk by chunk, in the order received; `onLost` hears of a line that ended
-   * with an error (not of one that was closed).
+   * with an error (not of one that was closed). The signal's abort cancels the subscription.
    */
-  subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void): Subscription;
-  write(bytes: Uint8Array): Promise<void>;
+  subscribe(
+    onData: (chunk: Uint8Array) => void,
+    onLost?: (error: unknown) => void,
+    signal?: AbortSignal,
+  ): Subscription;
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
   /** Ends reading and releases the device; safe to call more than once. */
   close(): Promise<void>;
   /** What the opened line tells of its adapter; null before open. */
@@ -81,8 +87,9 @@ export interface SerialPortHandle {
 }
 
 export interface UsbSerial {
-  listDevices(): Promise<DeviceRecord[]>;
-  createPort(deviceId: number): Promise<SerialPortHandle | null>;
+  /** The signal, as for a port's requests: its abort rejects a pending call at once. */
+  listDevices(signal?: AbortSignal): Promise<DeviceRecord[]>;
+  createPort(deviceId: number, signal?: AbortSignal): Promise<SerialPortHandle | null>;
   /** False when this browser has no way at all to reach a USB serial device. */
   readonly reachable: boolean;
   /** True when devices only show up after the user has granted them in the browser's picker. */

@@ -1,4 +1,6 @@
+import { settledWithin } from "../abort.ts";
 import { SerialError } from "./errors.ts";
+import { RELEASE_LIMIT_MS } from "./line.ts";
 import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-io.ts";
 
 // Still named from here by the drivers.
@@ -133,8 +135,9 @@ class DeviceSlot {
 /**
  * Opens, claims, releases and closes WebUSB devices. Ports of one multi-UART chip share one
  * USBDevice: it opens with its first line and closes with its last. One port is held by one line
- * at a time: a new line waits until the last one has given everything back, so what one session
- * leaves behind (a late release, a request still pending) never reaches the next.
+ * at a time: a new line waits until the last one has given everything back (within
+ * RELEASE_LIMIT_MS), so what one session leaves behind (a late release, a request still pending)
+ * never reaches the next.
  */
 export class UsbDeviceOwner {
   private readonly slots = new WeakMap<USBDevice, DeviceSlot>();
@@ -162,18 +165,27 @@ export class UsbDeviceOwner {
     return slot;
   }
 
-  async open(device: USBDevice, port = 0): Promise<UsbOpening> {
+  /** The signal's abort ends the wait for the line before at once. */
+  async open(device: USBDevice, port = 0, signal?: AbortSignal): Promise<UsbOpening> {
     const slot = this.slotOf(device);
     const previous = slot.ports.get(port) ?? Promise.resolve();
     let done = () => {};
     const mine = new Promise<void>((settle) => {
       done = settle;
     });
+    // The line after this one still waits for the one before: the order holds whatever ends here.
     slot.ports.set(
       port,
       previous.then(() => mine),
     );
-    await previous;
+    try {
+      if (!(await settledWithin(previous, RELEASE_LIMIT_MS, signal))) {
+        throw new SerialError({ kind: "stillReleasing" });
+      }
+    } catch (error) {
+      done();
+      throw error;
+    }
     slot.holders++;
     try {
       // No time limit on the open itself: on Android it waits for the person to answer the

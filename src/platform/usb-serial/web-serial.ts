@@ -1,11 +1,13 @@
+import { settledWithin } from "../abort.ts";
 import { pickerError, SerialError } from "./errors.ts";
-import type {
-  AdapterInfo,
-  BackendDevice,
-  LineState,
-  SerialBackend,
-  SerialLine,
-  Signals,
+import {
+  type AdapterInfo,
+  type BackendDevice,
+  type LineState,
+  RELEASE_LIMIT_MS,
+  type SerialBackend,
+  type SerialLine,
+  type Signals,
 } from "./line.ts";
 import { hex4 } from "./record.ts";
 import type { LineParameters } from "./types.ts";
@@ -34,13 +36,14 @@ export class WebSerialBackend implements SerialBackend {
     vendorId: number,
     productId: number,
     parameters: LineParameters,
+    signal?: AbortSignal,
   ): Promise<SerialLine | null> {
     const ports = await this.serial.getPorts();
     const port = ports.find((p) => {
       const info = p.getInfo();
       return info.usbVendorId === vendorId && info.usbProductId === productId;
     });
-    return port === undefined ? null : WebSerialLine.open(port, parameters);
+    return port === undefined ? null : WebSerialLine.open(port, parameters, signal);
   }
 
   private async pick(): Promise<boolean> {
@@ -71,7 +74,7 @@ function portDevice(port: SerialPort): BackendDevice {
     deviceName: name,
     ...(info.usbVendorId === undefined ? {} : { vendorId: info.usbVendorId }),
     ...(info.usbProductId === undefined ? {} : { productId: info.usbProductId }),
-    open: (parameters) => WebSerialLine.open(port, parameters),
+    open: (parameters, signal) => WebSerialLine.open(port, parameters, signal),
   };
 }
 
@@ -101,8 +104,8 @@ function lineError(error: unknown): SerialError {
 }
 
 /**
- * Closes still under way, per port: a port opened again waits for its last close, so a new
- * update never finds it held by the one before.
+ * Closes still under way, per port: a port opened again waits for its last close (within
+ * RELEASE_LIMIT_MS), so a new update never finds it held by the one before.
  */
 const closings = new WeakMap<SerialPort, Promise<void>>();
 
@@ -126,8 +129,17 @@ class WebSerialLine implements SerialLine {
     };
   }
 
-  static async open(port: SerialPort, parameters: LineParameters): Promise<WebSerialLine> {
-    await closings.get(port);
+  static async open(
+    port: SerialPort,
+    parameters: LineParameters,
+    signal?: AbortSignal,
+  ): Promise<WebSerialLine> {
+    const closing = closings.get(port);
+    // Chrome refuses to open a port whose close has not ended ("already open"): said as what it
+    // is, the last update's close, not another tab's hold.
+    if (closing !== undefined && !(await settledWithin(closing, RELEASE_LIMIT_MS, signal))) {
+      throw new SerialError({ kind: "stillReleasing" });
+    }
     try {
       await port.open(serialOptions(parameters));
     } catch (error) {

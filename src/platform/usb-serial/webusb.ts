@@ -54,7 +54,7 @@ export class WebUsbBackend implements SerialBackend {
       ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
       ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
       interfaceCount: interfacesOf(device).length,
-      open: (parameters) => openUsb(this.owner, device, port, parameters),
+      open: (parameters, signal) => openUsb(this.owner, device, port, parameters, signal),
     };
   }
 
@@ -80,10 +80,11 @@ async function openUsb(
   device: USBDevice,
   port: number,
   parameters: LineParameters,
+  signal: AbortSignal | undefined,
 ): Promise<SerialLine> {
   const driver = probe(device);
   if (driver === null) throw notAnAdapter();
-  const usb = await owner.open(device, port);
+  const usb = await owner.open(device, port, signal);
   try {
     return (await driver.open(usb, parameters, port)).named(driver.name);
   } catch (error) {
