@@ -17,3 +17,4 @@ export { type FamilyName, familyOfIds, nameOfIds } from "./families.ts";
 export { deviceListText, deviceRecordText, hex4, lineText } from "./record.ts";
 export type * from "./types.ts";
 export { LINE_115200_8N1, STANDARD_RATES } from "./types.ts";
+export { REPLY_SETTLE_MS } from "./unanswered.ts";
