@@ -5,7 +5,12 @@ import { BRIDGES } from "../test/fakes/bridges.ts";
 import { SUCCESS } from "../test/fakes/controller.ts";
 import { buildFakes } from "../test/fakes/install.ts";
 import { DeviceSession } from "./deviceSession.ts";
-import { REPLY_SETTLE_MS, type UsbSerial } from "./platform/usb-serial/api.ts";
+import {
+  failureLine,
+  RELEASE_LIMIT_MS,
+  REPLY_SETTLE_MS,
+  type UsbSerial,
+} from "./platform/usb-serial/api.ts";
 import { browserUsbSerial } from "./platform/usb-serial/index.ts";
 
 // Leave an update at each of its phases, then update again, over every way to the controller,
@@ -54,9 +59,11 @@ function usbRig(config: (typeof BRIDGES)[number][1]): Rig {
   };
 }
 
-function webSerialRig(): Rig {
+function webSerialRig(closeMs = 0): Rig {
   const fakes = buildFakes({
-    serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, reply: { delayMs: REPLY_DELAY_MS } }],
+    serial: [
+      { usbVendorId: 0x0403, usbProductId: 0x6001, reply: { delayMs: REPLY_DELAY_MS }, closeMs },
+    ],
   });
   const service = browserUsbSerial({
     usb: undefined,
@@ -127,7 +134,7 @@ const PHASES: ReadonlyArray<readonly [string, Phase]> = [
 
 const BACKENDS: ReadonlyArray<readonly [string, () => Rig]> = [
   ...BRIDGES.map(([name, config]) => [name, () => usbRig(config)] as const),
-  ["Web Serial", webSerialRig],
+  ["Web Serial", () => webSerialRig()],
   ["the command line's port", nodeRig],
 ];
 
@@ -213,5 +220,31 @@ describe.each(BACKENDS)("%s: an update left, then an update again", (backend, ma
     next.leave();
     expect(await settlesWithin(next.session.closed(), 1000)).toBe(true);
     expect(rig.opened()).toBe(false);
+  });
+});
+
+describe("a Web Serial close that takes long holds the next update within the limit", () => {
+  test.each([
+    [5000, "success", null],
+    [
+      30_000,
+      "stopped",
+      "The last update has not let go of this adapter yet. Unplug it, plug it in again and retry.",
+    ],
+  ] as const)("a close of %i ms: the next update ends in %s", async (closeMs, kind, line) => {
+    const rig = webSerialRig(closeMs);
+    const first = update(rig, 31);
+    await vi.advanceTimersByTimeAsync(2 * REPLY_DELAY_MS);
+    expect(first.session.phase.kind).toBe("success");
+    first.leave();
+    const next = update(rig, 41);
+    await vi.advanceTimersByTimeAsync(RELEASE_LIMIT_MS + 2 * REPLY_DELAY_MS);
+    const { phase } = next.session;
+    expect(phase.kind).toBe(kind);
+    const said =
+      phase.kind === "stopped" && phase.reason.kind === "failed"
+        ? failureLine(phase.reason.error)
+        : null;
+    expect(said).toBe(line);
   });
 });

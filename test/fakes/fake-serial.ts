@@ -17,6 +17,10 @@ export class FakeSerialPort extends EventTarget {
   busy = false;
   /** Writes never complete, as behind a wedged adapter; only an abort ends them. */
   writeHangs = false;
+  /** Milliseconds a close takes once its streams are gone (a slow system driver's). */
+  closeMs = 0;
+  /** Set while a close is under way: Chrome still holds the port, and refuses to open it. */
+  private closing = false;
   /**
    * What the controller sent while the port was closed: the adapter's FIFO keeps it, and the
    * system's driver reads it in once the port opens again.
@@ -51,7 +55,9 @@ export class FakeSerialPort extends EventTarget {
   }
 
   async open(options: SerialOptions): Promise<void> {
-    if (this.readable !== null) throw dom("InvalidStateError", "The port is already open.");
+    if (this.readable !== null || this.closing) {
+      throw dom("InvalidStateError", "The port is already open.");
+    }
     if (this.busy) throw dom("NetworkError", "Failed to open serial port.");
     this.opens.push({ ...options });
     this.line = {
@@ -110,8 +116,13 @@ export class FakeSerialPort extends EventTarget {
     this.readable = null;
     this.writable = null;
     this.push = null;
-    this.closes++;
     this.line = { ...this.line, dtr: false, rts: false };
+    if (this.closeMs > 0) {
+      this.closing = true;
+      await new Promise((done) => setTimeout(done, this.closeMs));
+      this.closing = false;
+    }
+    this.closes++;
   }
 
   async forget(): Promise<void> {}

@@ -63,6 +63,8 @@ export interface SerialPortConfig {
   readonly busy?: boolean;
   /** Writes never complete. */
   readonly writeHangs?: boolean;
+  /** Milliseconds every close takes. */
+  readonly closeMs?: number;
   readonly reply?: ReplyPlan;
   /** TX joined to RX instead of a controller on the line. */
   readonly loopback?: LoopbackPlan;
@@ -135,6 +137,7 @@ export function buildFakes(config: FakesConfig): Fakes {
     );
     port.busy = c.busy ?? false;
     port.writeHangs = c.writeHangs ?? false;
+    port.closeMs = c.closeMs ?? 0;
     if (c.loopback) port.loopback(c.loopback);
     if (c.granted ?? true) serial.granted.add(port);
     serial.attached.push(port);

@@ -14,6 +14,7 @@ export {
   UNREACHABLE_LINE,
 } from "./errors.ts";
 export { type FamilyName, familyOfIds, nameOfIds } from "./families.ts";
+export { RELEASE_LIMIT_MS } from "./line.ts";
 export { deviceListText, deviceRecordText, hex4, lineText } from "./record.ts";
 export type * from "./types.ts";
 export { LINE_115200_8N1, STANDARD_RATES } from "./types.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { bridge } from "../../../test/fakes/bridges.ts";
 import { buildFakes, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
+import { RELEASE_LIMIT_MS } from "./line.ts";
 import { UsbDeviceOwner } from "./usb-device.ts";
 import { vendorSetup } from "./usb-io.ts";
 
@@ -148,5 +149,38 @@ describe("the owner of a WebUSB device", () => {
     fake.kernelHoldsInterfaces = true;
     const opening = await owner.open(usb);
     await expect(opening.claim(0)).rejects.toMatchObject({ kind: "busy" });
+  });
+});
+
+describe("a port whose last line has not let go", () => {
+  test("the next line waits within its limit, then says so; a release in time lets it go on", async () => {
+    vi.useFakeTimers();
+    try {
+      const { usb, owner } = fakeDevice(bridge("CH340"));
+      const opening = owner.open(usb);
+      await vi.advanceTimersByTimeAsync(10);
+      const held = await opening;
+      const outcome = (opening: Promise<unknown>) =>
+        opening.then(
+          () => "opened",
+          (error: unknown) => (error as Error).message,
+        );
+      const late = outcome(owner.open(usb));
+      await vi.advanceTimersByTimeAsync(RELEASE_LIMIT_MS - 1);
+      const left = new AbortController();
+      const given = outcome(owner.open(usb, 0, left.signal));
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(late).resolves.toBe(
+        "The last update has not let go of this adapter yet. Unplug it, plug it in again and retry.",
+      );
+      left.abort(new Error("left"));
+      await expect(given).resolves.toBe("left");
+      const next = outcome(owner.open(usb));
+      void held.release();
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(next).resolves.toBe("opened");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
