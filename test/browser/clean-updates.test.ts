@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { REPLY_SETTLE_MS } from "../../src/platform/usb-serial/api.ts";
 import { bridge } from "../fakes/bridges.ts";
 import type { ReplyPlan } from "../fakes/controller.ts";
 import {
@@ -14,6 +15,11 @@ import {
 } from "./harness.ts";
 
 const HOME = "UPDATE TANK HEIGHT";
+/**
+ * The next update's write waits for the left command's reply; where the adapter emptied its
+ * buffers as it opened, that reply is never seen, and the write waits out its settle time.
+ */
+const NEXT_WRITE_MS = REPLY_SETTLE_MS + 5000;
 
 /** One way to the controller: the fakes with the given reply, and the browser that takes it. */
 interface Path {
@@ -75,7 +81,9 @@ describe("a reply that comes after its update was left", () => {
       const from = await leftReply(page, logs);
       await replan(page, { silent: true });
       await enter(page, "UPDATE TANK TOP LEVEL", "35");
-      await expect.poll(() => logs.slice(from).includes("writted successfully")).toBe(true);
+      await expect
+        .poll(() => logs.slice(from).includes("writted successfully"), { timeout: NEXT_WRITE_MS })
+        .toBe(true);
       // Long past the time a reply's pieces are gathered in.
       await page.waitForTimeout(600);
       expect(logs.slice(from)).not.toContain("SUCCESSFULLY FLASHED");
@@ -92,7 +100,7 @@ describe("a reply that comes after its update was left", () => {
       const from = await leftReply(page, logs);
       await replan(page, { delayMs: 20 });
       await enter(page, "UPDATE TANK TOP LEVEL", "35");
-      await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: 5000 });
+      await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: NEXT_WRITE_MS });
       // Whatever was left over came before the write and was only logged; the reply is alone.
       const after = logs.slice(from);
       expect(after.slice(after.indexOf("writted successfully") + 1)).toEqual([

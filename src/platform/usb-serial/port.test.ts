@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { BURST_WINDOW_MS } from "./bursts.ts";
 import type { BackendDevice, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
 import { LINE_115200_8N1 } from "./types.ts";
+import { REPLY_SETTLE_MS, UnansweredCommand } from "./unanswered.ts";
 
 /** A line whose reads answer with the pieces a test schedules, at the times it says. */
 function scriptedLine(schedule: ReadonlyArray<readonly [atMs: number, text: string]>): SerialLine {
@@ -162,5 +164,59 @@ describe("closing the port", () => {
     await expect(opening).rejects.toMatchObject({ kind: "disconnected" });
     await closing;
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a command an earlier port left unanswered", () => {
+  /** Two ports of one device one after the other, the first leaving its command unanswered. */
+  async function leftUnanswered(schedule: ReadonlyArray<readonly [number, string]>) {
+    const unanswered = new UnansweredCommand();
+    const written: number[] = [];
+    const lineWith = (pieces: ReadonlyArray<readonly [number, string]>): SerialLine => ({
+      ...scriptedLine(pieces),
+      write: async () => {
+        written.push(Date.now());
+      },
+    });
+    const portOf = (line: SerialLine) =>
+      new QueuedPort(
+        { key: {}, deviceName: "scripted", open: async () => line },
+        BURST_WINDOW_MS,
+        unanswered,
+      );
+    const first = portOf(lineWith([]));
+    await first.open(LINE_115200_8N1);
+    await first.write(new Uint8Array([1]));
+    await first.close();
+    const next = portOf(lineWith(schedule));
+    await next.open(LINE_115200_8N1);
+    const chunks: string[] = [];
+    next.subscribe((chunk) => chunks.push(new TextDecoder().decode(chunk)));
+    return { next, written, chunks, start: Date.now() };
+  }
+
+  test("the next write waits for the late reply, which is handed on before it", async () => {
+    const { next, written, chunks, start } = await leftUnanswered([[2000, "late"]]);
+    const write = next.write(new Uint8Array([2]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1100);
+    await write;
+    expect(chunks).toEqual(["late"]);
+    expect(written).toHaveLength(2);
+    expect((written[1] ?? 0) - start).toBeLessThan(2100);
+  });
+
+  test("with no reply, until the settle time after the earlier write; leaving ends the wait", async () => {
+    const { next, written, start } = await leftUnanswered([]);
+    const left = new AbortController();
+    const given = next.write(new Uint8Array([2]), left.signal).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    left.abort(new Error("left"));
+    await expect(given).resolves.toHaveProperty("message", "left");
+    const write = next.write(new Uint8Array([3]));
+    await vi.advanceTimersByTimeAsync(REPLY_SETTLE_MS);
+    await write;
+    expect(written.map((at) => at - start)).toEqual([0, REPLY_SETTLE_MS]);
   });
 });
