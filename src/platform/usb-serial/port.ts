@@ -121,6 +121,8 @@ export class QueuedPort implements SerialPortHandle {
       // meanwhile, is handed on before this write and so never counts as its answer.
       await this.unanswered.answered(signal);
       signal?.throwIfAborted();
+      // Cut here too, so what is still gathering from before is not heard as this one's answer.
+      this.bursts?.flush();
       await open.write(bytes);
       // Written: from now until a chunk comes, the next update's write waits (a write that
       // failed or never completed is taken as not sent).
