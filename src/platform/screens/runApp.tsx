@@ -12,6 +12,8 @@ export interface AppDescription {
   readonly locale: string;
   /** The first screen, the bottom entry of the stack for the whole run. */
   readonly home: () => ComponentChildren;
+  /** A line that every screen shows at its top, over dialogs too (a mode the app runs in). */
+  readonly banner?: string;
 }
 
 /** The services the toolkit gives every application. */
@@ -39,7 +41,7 @@ export function appTree(
   home = app.home;
   const tree = (
     <>
-      <ScreenHost stack={screens} />
+      <ScreenHost stack={screens} banner={app.banner} />
       <NoticeHost notices={notices} />
     </>
   );
