@@ -72,7 +72,7 @@ export function main(): void {
     const code = await import("./deviceCode.ts");
     return { ...code, usbSerial: code.chooseUsbSerial(simulated, navigator) };
   });
-  runApp(
+  const { notices } = runApp(
     (toolkit) => new MyApp({ ...toolkit, deviceScreen, log: consoleLine }, simulated),
     container,
   );
@@ -87,16 +87,14 @@ export function main(): void {
       .load()
       .then((code) => code.usbSerial.preload())
       .catch(() => undefined);
-    whenIdle(window, setUpOffline);
+    // Offline use is set up last: the worker then fetches every file of the app.
+    whenIdle(window, () => {
+      import("./offlineNotice.ts").then(
+        (m) => m.setUpOffline(notices),
+        (error: unknown) => console.warn("Offline use is not available:", error),
+      );
+    });
   });
-}
-
-function setUpOffline(): void {
-  // Offline use is set up last: the worker then fetches every file of the app.
-  import("./platform/offline/index.ts").then(
-    (m) => m.registerOffline(),
-    (error: unknown) => console.warn("Offline use is not available:", error),
-  );
 }
 
 // The build's prerendering imports this module outside any page.

@@ -1,0 +1,34 @@
+// Offline use, set up once the app has started: the worker stores the app, and the visit that
+// stores it says whether it got through. Loaded apart, so none of it is in the first load.
+import type { Notices } from "./platform/notice/index.tsx";
+import { registerOffline } from "./platform/offline/index.ts";
+
+export const READY_LINE = "Ready to work offline.";
+export const NOT_READY_LINE =
+  "Not ready to work offline: the app could not be stored. Stay online and open it again.";
+
+/** White on the primary blue's dark shade (Material blue 800), 5.75:1; a refusal's is red. */
+export const OFFLINE_BACKGROUND = 0xff1565c0;
+
+/** Between a notice that ends and this one, so the two are seen, and heard, as two. */
+const GAP_MS = 600;
+
+export function setUpOffline(notices: Notices): void {
+  void registerOffline({
+    onFirstStore: (stored) =>
+      showWhenFree(notices, stored ? READY_LINE : NOT_READY_LINE, OFFLINE_BACKGROUND),
+  });
+}
+
+/** Shown once no other notice is: a refusal the installer is reading is not replaced by it. */
+function showWhenFree(notices: Notices, message: string, background: number): void {
+  if (notices.current === null) {
+    notices.show(message, background);
+    return;
+  }
+  const stop = notices.subscribe(() => {
+    if (notices.current !== null) return;
+    stop();
+    setTimeout(() => showWhenFree(notices, message, background), GAP_MS);
+  });
+}
