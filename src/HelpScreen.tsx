@@ -5,18 +5,17 @@ import { APP_VERSION } from "./appVersion.ts";
  * What to check when the device screen finds no controller, in the order to check it, with the
  * app's version at its foot for a report. Its code comes apart, when first asked for.
  */
-export function HelpScreen({ onBack }: { onBack: () => void }) {
+export function HelpScreen({ onBack, opener }: { onBack: () => void; opener: Element | null }) {
   const heading = useRef<HTMLHeadingElement>(null);
   useLayoutEffect(() => {
     // The tap that opened it was on a page now hidden: focus starts here, and goes back there.
-    const opener = document.activeElement;
     heading.current?.focus();
     return () => {
       requestAnimationFrame(() => {
         if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
       });
     };
-  }, []);
+  }, [opener]);
   return (
     <main class="help-screen">
       <button type="button" class="text-button help-back" onClick={onBack}>

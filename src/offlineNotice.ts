@@ -7,8 +7,11 @@ export const READY_LINE = "Ready to work offline.";
 export const NOT_READY_LINE =
   "Not ready to work offline: the app could not be stored. Stay online and open it again.";
 
-/** White on the primary blue's dark shade (Material blue 800), 5.75:1; a refusal's is red. */
-export const OFFLINE_BACKGROUND = 0xff1565c0;
+/**
+ * White on the tank's navy, 15:1: the app's own colours, apart from the buttons' blue it may lie
+ * over and from a refusal's red.
+ */
+export const OFFLINE_BACKGROUND = 0xff212246;
 
 /** Between a notice that ends and this one, so the two are seen, and heard, as two. */
 const GAP_MS = 600;
