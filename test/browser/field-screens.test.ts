@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
+import { APP_VERSION } from "../../src/appVersion.ts";
 import { SIMULATION_MARK } from "../../src/simulation.ts";
 import { contrast } from "./contrast.ts";
-import { browser, type FakesConfig, openApp } from "./harness.ts";
+import { baseUrl, browser, enter, type FakesConfig, openApp } from "./harness.ts";
 
 const SHOTS = "test-results";
 beforeAll(() => {
@@ -140,4 +141,53 @@ describe("the simulated app", () => {
     await page.locator("dialog[open]").waitFor({ state: "detached" });
     await context.close();
   });
+});
+
+describe("the help on the device screen", () => {
+  test.each(PHONES)(
+    "$width×$height: what to check, the self-test, the version; the no-device view's texts kept",
+    async (viewport) => {
+      const { page, context, errors } = await openApp(browser, {
+        viewport,
+        fakes: { usb: [], serial: [] },
+      });
+      await enter(page, "UPDATE TANK HEIGHT", "90");
+      const view = page.locator("main.device-screen");
+      await page.getByText("NO DEVICE CONNECTED", { exact: true }).waitFor();
+      // Beside the view's own texts and SELECT DEVICE, one button more.
+      expect(await view.getByRole("button").allTextContents()).toEqual(["SELECT DEVICE", "HELP"]);
+      await page.screenshot({ path: `${SHOTS}/nodevice-${viewport.width}x${viewport.height}.png` });
+
+      await page.getByRole("button", { name: "HELP" }).click();
+      const help = page.getByRole("main").filter({
+        has: page.getByRole("heading", { name: "No device connected: what to check" }),
+      });
+      await help.waitFor();
+      const items = await help.getByRole("listitem").allTextContents();
+      for (const topic of [
+        /^The OTG adapter\./,
+        /^The cable\..*charge-only/,
+        /^The phone's question\./,
+        /^Another app\./,
+        /^The controller's power\./,
+        /^The adapter itself\..*self-test/,
+      ]) {
+        expect(
+          items.some((item) => topic.test(item)),
+          String(topic),
+        ).toBe(true);
+      }
+      await expect(help.getByText(`Tank Setup ${APP_VERSION}`).isVisible()).resolves.toBe(true);
+      await page.screenshot({ path: `${SHOTS}/help-${viewport.width}x${viewport.height}.png` });
+      // Its foot can be scrolled to on the smallest phone.
+      await help.getByText(`Tank Setup ${APP_VERSION}`).scrollIntoViewIfNeeded();
+      await expect(help.getByText(`Tank Setup ${APP_VERSION}`).isVisible()).resolves.toBe(true);
+
+      await help.getByRole("link", { name: "adapter self-test" }).click();
+      await page.getByRole("button", { name: "Start self-test" }).waitFor();
+      expect(page.url()).toBe(`${baseUrl()}selftest.html`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
