@@ -72,7 +72,7 @@ export function main(): void {
     const code = await import("./deviceCode.ts");
     return { ...code, usbSerial: code.chooseUsbSerial(simulated, navigator) };
   });
-  const { notices } = runApp(
+  const toolkit = runApp(
     (toolkit) => new MyApp({ ...toolkit, deviceScreen, log: consoleLine }, simulated),
     container,
   );
@@ -90,7 +90,7 @@ export function main(): void {
     // Offline use is set up last: the worker then fetches every file of the app.
     whenIdle(window, () => {
       import("./offlineNotice.ts").then(
-        (m) => m.setUpOffline(notices),
+        (m) => m.setUpOffline(toolkit),
         (error: unknown) => console.warn("Offline use is not available:", error),
       );
     });
