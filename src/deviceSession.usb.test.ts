@@ -123,8 +123,7 @@ test.each(["CH340", "FT2232H"])(
 
 describe("leaving before the write and updating again, three times in a row", () => {
   // The open takes 40 ms: left while listing, opening, selecting the configuration, claiming
-  // and setting the line up. (What a reply to an earlier write does to a later update is the
-  // chips' buffers' concern, not the owner's.)
+  // and setting the line up. (A left command's late reply is leaveThenUpdate.test.ts's.)
   test.each([0, 5, 20, 39, 40, 41])(
     "left %i ms into each of three updates: the fourth succeeds",
     async (leaveAt) => {
