@@ -177,18 +177,7 @@ export class DeviceSession {
     this.attempted = true;
     let step: SessionStep = "list";
     try {
-      let device: DeviceRecord | undefined;
-      for (let listing = 0; device === undefined; listing++) {
-        this.enter({ kind: "attempting" });
-        const devices = await this.within(usbSerial.listDevices(signal));
-        log(devicesLine(devices));
-        device = devices[0];
-        if (device !== undefined) break;
-        this.enter({ kind: "waiting" });
-        if (first && listing === 0 && usbSerial.mayRequestNow) this.pickOnOpen();
-        // A device that shows up (attached, or granted) cuts the wait short.
-        await delay(RETRY_MS, signal, (wake) => usbSerial.onDeviceAdded(wake));
-      }
+      const device = await this.firstDevice(first);
       // Kept byte for byte, spelling included: the console's readers know the line as it is.
       log("device is not empyyy");
       step = "port";
@@ -215,6 +204,22 @@ export class DeviceSession {
       // The owner has gone: nothing more is said or shown.
       if (abortedBy(signal, error)) return;
       this.stop({ kind: "failed", step, error }, step === "signals" || step === "write");
+    }
+  }
+
+  /** The first device listed, listing again every RETRY_MS for as long as none is. */
+  private async firstDevice(first: boolean): Promise<DeviceRecord> {
+    const { usbSerial, log, signal } = this.options;
+    for (let listing = 0; ; listing++) {
+      this.enter({ kind: "attempting" });
+      const devices = await this.within(usbSerial.listDevices(signal));
+      log(devicesLine(devices));
+      const device = devices[0];
+      if (device !== undefined) return device;
+      this.enter({ kind: "waiting" });
+      if (first && listing === 0 && usbSerial.mayRequestNow) this.pickOnOpen();
+      // A device that shows up (attached, or granted) cuts the wait short.
+      await delay(RETRY_MS, signal, (wake) => usbSerial.onDeviceAdded(wake));
     }
   }
 
