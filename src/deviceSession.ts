@@ -194,7 +194,7 @@ export class DeviceSession {
       }
       this.port = port;
       step = "open";
-      await this.within(port.open(CONTROLLER_LINE, signal));
+      await this.within(port.open(CONTROLLER_LINE, { signal }));
       this.enter({ kind: "connected", written: false });
       step = "signals";
       await this.readData(port);

@@ -1,4 +1,4 @@
-import type { AdapterInfo, LineParameters } from "./types.ts";
+import type { AdapterInfo, LineParameters, OpenOptions } from "./types.ts";
 
 // Still named from here by the port, the backends and the bulk line.
 export type { AdapterInfo };
@@ -84,7 +84,7 @@ export interface BackendDevice {
    * Opens the line once the last line of this device has let go (within RELEASE_LIMIT_MS); the
    * signal's abort ends that wait at once.
    */
-  open(parameters: LineParameters, signal?: AbortSignal): Promise<SerialLine>;
+  open(parameters: LineParameters, options?: OpenOptions): Promise<SerialLine>;
 }
 
 /** One way of reaching serial devices: Web Serial, WebUSB, or a simulated controller. */

@@ -9,7 +9,7 @@ import {
   type SerialLine,
   type Signals,
 } from "./line.ts";
-import type { LineParameters, SerialPortHandle, Subscription } from "./types.ts";
+import type { LineParameters, OpenOptions, SerialPortHandle, Subscription } from "./types.ts";
 import { UnansweredCommand } from "./unanswered.ts";
 
 type Listener = (chunk: Uint8Array) => void;
@@ -67,17 +67,17 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(parameters: LineParameters, signal?: AbortSignal): Promise<void> {
+  open(parameters: LineParameters, options?: OpenOptions): Promise<void> {
     const result = this.run(async (line) => {
       if (line !== null) return;
-      const opened = await this.device.open(parameters, signal);
+      const opened = await this.device.open(parameters, options);
       if (this.closed) {
         await opened.close();
         throw new SerialError({ kind: "closedWhileOpening" });
       }
       this.line = opened;
       this.settings = new LineSettings(parameters);
-    }, signal);
+    }, options?.signal);
     this.opening = result.catch(() => undefined);
     return result;
   }

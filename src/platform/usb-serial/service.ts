@@ -3,7 +3,13 @@ import { BURST_WINDOW_MS } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
-import type { DeviceRecord, LineParameters, SerialPortHandle, UsbSerial } from "./types.ts";
+import type {
+  DeviceRecord,
+  LineParameters,
+  OpenOptions,
+  SerialPortHandle,
+  UsbSerial,
+} from "./types.ts";
 import { UnansweredCommand } from "./unanswered.ts";
 
 interface Known {
@@ -73,7 +79,7 @@ export class UsbSerialService implements UsbSerial {
       this.unanswered.set(device.key, unanswered);
     }
     return new QueuedPort(
-      { ...device, open: (p, s) => this.open(device, backend, p, s) },
+      { ...device, open: (p, o) => this.open(device, backend, p, o) },
       BURST_WINDOW_MS,
       unanswered,
     );
@@ -87,10 +93,10 @@ export class UsbSerialService implements UsbSerial {
     device: BackendDevice,
     from: SerialBackend,
     parameters: LineParameters,
-    signal: AbortSignal | undefined,
+    options?: OpenOptions,
   ): Promise<SerialLine> {
     try {
-      return await device.open(parameters, signal);
+      return await device.open(parameters, options);
     } catch (error) {
       const { vendorId, productId } = device;
       const others = this.backends.filter((b) => b !== from && b.openMatching !== undefined);
@@ -99,7 +105,7 @@ export class UsbSerialService implements UsbSerial {
         throw error;
       }
       for (const other of others) {
-        const line = await other.openMatching?.(vendorId, productId, parameters, signal);
+        const line = await other.openMatching?.(vendorId, productId, parameters, options?.signal);
         if (line) return line;
       }
       // Where the system's serial ports have a picker (desktop), that is the way to this device.

@@ -54,6 +54,12 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** What an open is given besides the line. */
+export interface OpenOptions {
+  /** Its abort ends the open's waits at once (for the device's last line to let go, say). */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * An opened-or-openable serial port. Requests run strictly in the order they are issued,
  * whether or not the caller waits for each one. Each takes the caller's signal: once it aborts,
@@ -62,7 +68,7 @@ export interface Subscription {
  */
 export interface SerialPortHandle {
   /** Opens the port with its line set to `parameters`; fails when it cannot. */
-  open(parameters: LineParameters, signal?: AbortSignal): Promise<void>;
+  open(parameters: LineParameters, options?: OpenOptions): Promise<void>;
   setDTR(on: boolean, signal?: AbortSignal): Promise<void>;
   setRTS(on: boolean, signal?: AbortSignal): Promise<void>;
   /**

@@ -74,7 +74,7 @@ function portDevice(port: SerialPort): BackendDevice {
     deviceName: name,
     ...(info.usbVendorId === undefined ? {} : { vendorId: info.usbVendorId }),
     ...(info.usbProductId === undefined ? {} : { productId: info.usbProductId }),
-    open: (parameters, signal) => WebSerialLine.open(port, parameters, signal),
+    open: (parameters, options) => WebSerialLine.open(port, parameters, options?.signal),
   };
 }
 

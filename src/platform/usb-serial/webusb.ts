@@ -54,7 +54,7 @@ export class WebUsbBackend implements SerialBackend {
       ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
       ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
       interfaceCount: interfacesOf(device).length,
-      open: (parameters, signal) => openUsb(this.owner, device, port, parameters, signal),
+      open: (parameters, options) => openUsb(this.owner, device, port, parameters, options?.signal),
     };
   }
 
