@@ -5,6 +5,7 @@ import {
   browser,
   DESKTOP_UA,
   enter,
+  type Fakes,
   type FakesConfig,
   openApp,
   SUCCESS,
@@ -14,8 +15,15 @@ import {
 const HOME = "UPDATE TANK HEIGHT";
 /** A slow phone: its frames are long, so a back action lands within the frame of the tap. */
 const CPU_SLOWDOWN = 4;
-/** The longest a next update may take, from its tap to its success view. */
-const NEXT_UPDATE_MS = 15_000;
+/**
+ * How long a test waits for what it looks for: far more than it takes (a next update is through
+ * in about a second), so a loaded machine passes too. Without what these tests guard, it never
+ * comes at all: a next update behind a ghost ends on its line at 12 s; the exact limits are
+ * timed on the fake clock in leaveThenUpdate.test.ts.
+ */
+const PATIENCE_MS = 30_000;
+/** Ten updates and ten left ones, each next one waited for as long as PATIENCE_MS. */
+const TEN_TIMES_MS = 10 * PATIENCE_MS;
 /** The line of an update that could not get its port from the one before in time. */
 const STILL_RELEASING =
   "The last update has not let go of this adapter yet. Unplug it, plug it in again and retry.";
@@ -41,7 +49,7 @@ const held = (page: Page) =>
 /** Updates with `top` until the success view, then OK back to the home screen. */
 async function updateThrough(page: Page, top: string): Promise<void> {
   await enter(page, "UPDATE TANK TOP LEVEL", top);
-  await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: NEXT_UPDATE_MS });
+  await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: PATIENCE_MS });
   await page.getByRole("button", { name: "OK" }).click();
   await page.getByRole("button", { name: HOME }).waitFor();
 }
@@ -89,8 +97,15 @@ describe("an update left in the frame of its tap, on a phone four times slower",
       expect(errors).toEqual([]);
       await context.close();
     },
+    TEN_TIMES_MS,
   );
 });
+
+/**
+ * How late the left command's answer comes: after the next update's write would have gone out,
+ * with the port of the next update open to hear it.
+ */
+const LATE_MS = 4000;
 
 const BORROWED: ReadonlyArray<{
   readonly name: string;
@@ -99,39 +114,87 @@ const BORROWED: ReadonlyArray<{
 }> = [
   ...["CDC-ACM", "CH340", "FT232R"].map((name) => ({
     name,
-    fakes: { usb: [{ ...bridge(name), reply: { delayMs: 1500 } }], serial: [] },
+    fakes: { usb: [{ ...bridge(name), reply: { delayMs: LATE_MS } }], serial: [] },
   })),
   {
     name: "Web Serial",
-    fakes: { serial: [{ ...WEB_SERIAL_PORT, reply: { delayMs: 1500 } }] },
+    fakes: { serial: [{ ...WEB_SERIAL_PORT, reply: { delayMs: LATE_MS } }] },
     userAgent: DESKTOP_UA,
   },
 ];
 
-describe("a reply that comes late, after the next update's write would have gone out", () => {
+/**
+ * Makes the controller answer the commands it receives from now on after `delayMs`, or not at
+ * all when it is negative.
+ */
+const answerIn = (page: Page, delayMs: number) =>
+  page.evaluate((delay) => {
+    const f = (globalThis as unknown as { __fakes: Fakes }).__fakes;
+    (f.usbDevices[0] ?? f.ports[0])?.controller.replan(
+      delay < 0 ? { silent: true } : { delayMs: delay },
+    );
+  }, delayMs);
+
+/**
+ * The left update written, its reply LATE_MS away; the next update entered at once, its
+ * command to be answered as `answerIn` says.
+ */
+async function leaveWrittenThenUpdate(
+  page: Page,
+  logs: readonly string[],
+  nextDelayMs: number,
+): Promise<number> {
+  await enter(page, "UPDATE TANK TOP LEVEL", "30");
+  await expect
+    .poll(() => logs.includes("writted successfully"), { timeout: PATIENCE_MS })
+    .toBe(true);
+  await answerIn(page, nextDelayMs);
+  await page.goBack();
+  await page.getByRole("button", { name: HOME }).waitFor();
+  const from = logs.length;
+  await enter(page, "UPDATE TANK TOP LEVEL", "35");
+  return from;
+}
+
+describe("a left command answered late, after the next update's write would have gone out", () => {
   test.each(BORROWED)(
-    "$name: the next update succeeds only on its own answer, each command sent once",
+    "$name: the next command unanswered, no UPDATED SUCCESSFULLY; each command sent once",
     async ({ fakes, userAgent }) => {
       const { page, context, errors, logs } = await openApp(browser, {
         fakes,
         ...(userAgent === undefined ? {} : { userAgent }),
       });
-      // Left once written, its reply still 1.5 s away; the next update follows at once.
-      await enter(page, "UPDATE TANK TOP LEVEL", "30");
-      await expect.poll(() => logs.includes("writted successfully")).toBe(true);
-      await page.goBack();
-      await page.getByRole("button", { name: HOME }).waitFor();
-      const from = logs.length;
-      await enter(page, "UPDATE TANK TOP LEVEL", "35");
-      await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: NEXT_UPDATE_MS });
+      // The controller, still saving the first, never answers the second.
+      await leaveWrittenThenUpdate(page, logs, -1);
       await expect
-        .poll(() => controller(page), { timeout: 5000 })
-        .toEqual({
-          writes: [command("30"), command("35")],
-          replies: 2,
-        });
-      // The earlier reply, where it reached the next update at all, came before its write: after
-      // the write there is its own answer alone.
+        .poll(() => controller(page), { timeout: PATIENCE_MS })
+        .toEqual({ writes: [command("30"), command("35")], replies: 1 });
+      // The late reply is out: long past the time it takes to be read and handed on.
+      await page.waitForTimeout(1000);
+      expect(logs).not.toContain("SUCCESSFULLY FLASHED");
+      await expect(page.getByText("UPDATED SUCCESSFULLY").isVisible()).resolves.toBe(false);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    3 * PATIENCE_MS,
+  );
+
+  test.each(BORROWED)(
+    "$name: the next command answered, it succeeds on its own answer; each command sent once",
+    async ({ fakes, userAgent }) => {
+      const { page, context, errors, logs } = await openApp(browser, {
+        fakes,
+        ...(userAgent === undefined ? {} : { userAgent }),
+      });
+      const from = await leaveWrittenThenUpdate(page, logs, 300);
+      await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: PATIENCE_MS });
+      await expect
+        .poll(() => controller(page), { timeout: PATIENCE_MS })
+        .toEqual({ writes: [command("30"), command("35")], replies: 2 });
+      // Both replies are out: long past the time they take to be read and handed on. The
+      // earlier one, where the adapter kept it, came before the next write; after the write,
+      // there is the next command's own answer alone.
+      await page.waitForTimeout(1000);
       const after = logs.slice(from);
       expect(after.slice(after.indexOf("writted successfully") + 1)).toEqual([
         SUCCESS,
@@ -140,21 +203,26 @@ describe("a reply that comes late, after the next update's write would have gone
       expect(errors).toEqual([]);
       await context.close();
     },
+    4 * PATIENCE_MS,
   );
 });
 
 describe("a Web Serial close that takes 30 s", () => {
-  test("holds the next update at most 15 s, which then says why", async () => {
-    const { page, context, errors } = await openApp(browser, {
-      userAgent: DESKTOP_UA,
-      fakes: { serial: [{ ...WEB_SERIAL_PORT, closeMs: 30_000 }] },
-    });
-    await updateThrough(page, "30");
-    await enter(page, "UPDATE TANK TOP LEVEL", "35");
-    await page.getByText("NO DEVICE CONNECTED").waitFor();
-    await page.getByText(STILL_RELEASING).waitFor({ timeout: NEXT_UPDATE_MS });
-    expect((await controller(page)).writes).toEqual([command("30")]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  test(
+    "holds the next update no longer than its limit, which then says why",
+    async () => {
+      const { page, context, errors } = await openApp(browser, {
+        userAgent: DESKTOP_UA,
+        fakes: { serial: [{ ...WEB_SERIAL_PORT, closeMs: 30_000 }] },
+      });
+      await updateThrough(page, "30");
+      await enter(page, "UPDATE TANK TOP LEVEL", "35");
+      await page.getByText("NO DEVICE CONNECTED").waitFor();
+      await page.getByText(STILL_RELEASING).waitFor({ timeout: PATIENCE_MS });
+      expect((await controller(page)).writes).toEqual([command("30")]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    3 * PATIENCE_MS,
+  );
 });
