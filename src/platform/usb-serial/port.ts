@@ -121,6 +121,8 @@ export class QueuedPort implements SerialPortHandle {
       // meanwhile, is handed on before this write and so never counts as its answer.
       await this.unanswered.answered(signal);
       signal?.throwIfAborted();
+      // Closed while it waited (the line lost, say): nothing goes out on it.
+      if (this.closed) throw new SerialError({ kind: "portClosed" });
       // Cut here too, so what is still gathering from before is not heard as this one's answer.
       this.bursts?.flush();
       await open.write(bytes);
