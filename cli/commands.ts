@@ -52,8 +52,9 @@ for the port; a whole or decimal number, default ${DEFAULT_TIMEOUT_S}, at most $
     },
     json: {
       kind: "flag",
-      about: `print the result as one JSON object on standard output:
-{"ok", "port", "command", "reply" (on success), "error" (otherwise)}`,
+      about: `print the result as one JSON object on standard output, every key in
+every case, null where it has nothing: {"ok", "port", "command",
+"reply" (the success reply), "error" (why it failed, or was stopped)}`,
     },
     verbose: { kind: "flag", about: "write the controller link's log lines to standard error" },
     help: HELP,
@@ -120,6 +121,14 @@ given.`,
 } as const satisfies CommandSpec;
 
 const COMMANDS: readonly CommandSpec[] = [SET, PORTS, SIMULATE, SELFTEST];
+
+/** What may follow `tank-setup`, for the hint after a misspelt one. */
+export const TOP_WORDS: readonly string[] = [
+  ...COMMANDS.map((c) => c.name),
+  "help",
+  "--help",
+  "--version",
+];
 
 export const SET_USAGE = usageLine(SET);
 export const SET_HELP = helpText(SET);
