@@ -3,10 +3,14 @@
 // TypeScript tooling. Everything cli/main.ts reaches is bundled, a new subcommand included;
 // serialport stays a runtime dependency because of its native binding.
 import { chmodSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const CLI_OUT = "dist-cli/tank-setup.mjs";
+// `node scripts/build-cli.mjs DIR` builds into DIR/dist-cli instead, leaving the clone's build
+// alone: tests that run the command side by side each build their own.
+const outRoot = resolve(root, process.argv[2] ?? ".");
+const CLI_OUT = join(outRoot, "dist-cli", "tank-setup.mjs");
 
 let build;
 try {
@@ -19,7 +23,7 @@ try {
   process.exit(1);
 }
 
-rmSync(new URL("../dist-cli", import.meta.url), { recursive: true, force: true });
+rmSync(join(outRoot, "dist-cli"), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
   entryPoints: ["cli/main.ts"],
@@ -32,4 +36,4 @@ await build({
   banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
 });
-chmodSync(new URL(`../${CLI_OUT}`, import.meta.url), 0o755);
+chmodSync(CLI_OUT, 0o755);
