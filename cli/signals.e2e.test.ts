@@ -7,7 +7,7 @@ import { CONTROLLER_LINE } from "../src/deviceSession.ts";
 import { type BuiltCommand, buildCommand, type Ran, type Started, start } from "./builtCommand.ts";
 import { openPtyPair } from "./ptyPair.ts";
 import { closePort, openLine } from "./serialLink.ts";
-import { INTERRUPTS } from "./stops.ts";
+import { INTERRUPTS, type Interruption } from "./stops.ts";
 
 // `set` stopped by signals, as a shell, a terminal or a supervisor sends them, over a real line.
 
@@ -51,6 +51,23 @@ function oneObject(ran: Ran): Record<string, unknown> {
   return object;
 }
 
+const isInterruption = (name: string): name is Interruption => Object.hasOwn(INTERRUPTS, name);
+
+/**
+ * Two signals sent one after the other reach the process in either order (each may be taken by
+ * any of its threads), and the result names the one taken first: the exit must be that one's.
+ */
+function takenFirst(ran: Ran, object: Record<string, unknown>): Interruption {
+  const named = /^Interrupted by (SIG[A-Z]+) /.exec(String(object.error))?.[1] ?? "";
+  if (!isInterruption(named)) throw new Error(`no signal named in ${String(object.error)}`);
+  const taken = named;
+  expect({ status: ran.status, signal: ran.signal }).toEqual({
+    status: INTERRUPTS[taken],
+    signal: null,
+  });
+  return taken;
+}
+
 /**
  * Whether the process catches SIGHUP yet (Linux's view of it). Node itself catches SIGINT and
  * SIGTERM from its start, to put the terminal back before it dies; SIGHUP is caught only once
@@ -83,22 +100,14 @@ describe("set with --json, stopped by signals", { timeout: 60_000 }, () => {
       run.child.kill(one);
       run.child.kill(other);
       const ran = await run.ended;
-      // Either may be taken first: the system hands pending ones over lowest first, but the
-      // first may also be taken before the second is sent. The result names the one taken.
       const object = oneObject(ran);
+      expect([one, other]).toContain(takenFirst(ran, object));
       expect(object).toMatchObject({
         ok: false,
         port: pair.ends[1],
         command: COMMAND,
         reply: null,
-        error: expect.stringMatching(
-          `^Interrupted by (${one}|${other}) before the controller's reply`,
-        ),
-      });
-      const taken = String(object.error).split(" ")[2] === one ? one : other;
-      expect({ status: ran.status, signal: ran.signal }).toEqual({
-        status: INTERRUPTS[taken],
-        signal: null,
+        error: expect.stringMatching(/ before the controller's reply/),
       });
     },
   );
@@ -110,13 +119,14 @@ describe("set with --json, stopped by signals", { timeout: 60_000 }, () => {
     run.child.kill("SIGINT");
     run.child.kill("SIGTERM");
     const ran = await run.ended;
-    expect(ran.status).toBe(130);
-    expect(oneObject(ran)).toEqual({
+    const object = oneObject(ran);
+    const taken = takenFirst(ran, object);
+    expect(object).toEqual({
       ok: false,
       port,
       command: COMMAND,
       reply: null,
-      error: "Interrupted by SIGINT while waiting for the port.",
+      error: `Interrupted by ${taken} while waiting for the port.`,
     });
   });
 
@@ -131,12 +141,16 @@ describe("set with --json, stopped by signals", { timeout: 60_000 }, () => {
         run.child.kill("SIGINT");
         run.child.kill("SIGTERM");
         const ran = await run.ended;
-        expect({ pause, status: ran.status }).toEqual({ pause, status: 130 });
+        const object = oneObject(ran);
+        expect({ pause, taken: ["SIGINT", "SIGTERM"].includes(takenFirst(ran, object)) }).toEqual({
+          pause,
+          taken: true,
+        });
         // Wherever the signals found it: loading, reading its line, or already waiting.
-        expect(oneObject(ran)).toMatchObject({
+        expect(object).toMatchObject({
           ok: false,
           error: expect.stringMatching(
-            /^Interrupted by SIGINT (before the run began|while waiting for the port)\.$/,
+            /^Interrupted by SIG[A-Z]+ (before the run began|while waiting for the port)\.$/,
           ),
         });
       }

@@ -2,15 +2,15 @@
 // Builds the command line into one plain JavaScript file, so the installed command needs no
 // TypeScript tooling. Everything cli/main.ts reaches is bundled, a new subcommand included;
 // serialport stays a runtime dependency because of its native binding.
-import { chmodSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+//
+//   node scripts/build-cli.mjs [DIR]    writes DIR/dist-cli/tank-setup.mjs (DIR: this clone)
+import { chmodSync, mkdirSync, renameSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-// `node scripts/build-cli.mjs DIR` builds into DIR/dist-cli instead, leaving the clone's build
-// alone: tests that run the command side by side each build their own.
-const outRoot = resolve(root, process.argv[2] ?? ".");
-const CLI_OUT = join(outRoot, "dist-cli", "tank-setup.mjs");
+const CLI_OUT = "dist-cli/tank-setup.mjs";
+const out = join(resolve(process.argv[2] ?? root), CLI_OUT);
 
 let build;
 try {
@@ -23,11 +23,14 @@ try {
   process.exit(1);
 }
 
-rmSync(join(outRoot, "dist-cli"), { recursive: true, force: true });
+// Written beside its place and renamed into it, so a command run meanwhile finds the old
+// build or the new one, never none or half of one.
+const partial = `${out}.${process.pid}.partial`;
+mkdirSync(dirname(out), { recursive: true });
 await build({
   absWorkingDir: root,
   entryPoints: ["cli/main.ts"],
-  outfile: CLI_OUT,
+  outfile: partial,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -36,4 +39,5 @@ await build({
   banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
 });
-chmodSync(CLI_OUT, 0o755);
+chmodSync(partial, 0o755);
+renameSync(partial, out);
