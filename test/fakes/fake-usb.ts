@@ -116,6 +116,17 @@ export abstract class FakeChip {
   /** The rate the chip's UART really runs, as its registers make it. */
   actualBaud = 9600;
 
+  /**
+   * How this unit fails a control-in request other than by stalling it: an empty answer, a
+   * transfer error, or an answer only after `slowMs` (past a driver's limit); null: it does not.
+   */
+  inFault(_setup: SetupPacket): "empty" | "error" | "slow" | null {
+    return null;
+  }
+
+  /** How long a "slow" request takes to be answered. */
+  readonly slowMs: number = 1000;
+
   /** Requests this unit stalls although the chip type answers them (a faulty unit). */
   readonly refused = new Set<number>();
 
@@ -169,6 +180,18 @@ interface Waiter {
   tick(): void;
   fault(fault: Fault): void;
   fail(error: DOMException): void;
+}
+
+/**
+ * bcdDevice as Chrome on Android reports it: Android formats it as a text, its BCD digits read as
+ * decimal ("%d.%d%d", 0x1000 → "10.00"; UsbDeviceDescriptor.getDeviceReleaseString), and
+ * Chromium reads the two numbers back into the high and low byte (ChromeUsbDevice.
+ * getDeviceVersion): 0x1000 → 0x0A00, 0x3300 → 0x2100, 0x0310 → 0x030A. Releases below 0x0A00
+ * with a low byte under 0x10 read right.
+ */
+export function androidRelease(bcd: number): number {
+  const digit = (shift: number) => (bcd >> shift) & 0xf;
+  return ((digit(12) * 10 + digit(8)) << 8) | (digit(4) * 10 + digit(0));
 }
 
 /** A fake USBDevice over a FakeChip, strict where Chrome is strict. */
@@ -280,15 +303,17 @@ export class FakeUsbDevice {
     /** The USB version the device's own descriptor gives. */
     readonly bcdUsb = 0x0200,
     /**
-     * Chrome on Android: its snapshot, made before permission, reads 2.0 whatever the device is,
-     * and it takes interfaces over only from the kernel drivers on its list.
+     * Chrome on Android: its snapshot, made before permission, reads 2.0 whatever the device is
+     * and the release number misread (androidRelease), and it takes interfaces over only from
+     * the kernel drivers on its list.
      */
     readonly android = false,
   ) {
     this.deviceClass = chip.interfaces.some((i) => i.interfaceClass === 2) ? 2 : 0;
-    this.deviceVersionMajor = bcdDevice >> 8;
-    this.deviceVersionMinor = (bcdDevice >> 4) & 0xf;
-    this.deviceVersionSubminor = bcdDevice & 0xf;
+    const release = android ? androidRelease(bcdDevice) : bcdDevice;
+    this.deviceVersionMajor = release >> 8;
+    this.deviceVersionMinor = (release >> 4) & 0xf;
+    this.deviceVersionSubminor = release & 0xf;
     const seen = android ? 0x0200 : bcdUsb;
     this.usbVersionMajor = seen >> 8;
     this.usbVersionMinor = (seen >> 4) & 0xf;
@@ -598,6 +623,21 @@ export class FakeUsbDevice {
   async controlTransferIn(setup: SetupPacket, length: number): Promise<USBInTransferResult> {
     this.checkSetup("controlTransferIn", setup);
     if (this.wedged(setup)) return this.hang("in", setup, []);
+    const fault = setup.requestType === "standard" ? null : this.chip.inFault(setup);
+    if (fault === "error") {
+      this.control.push({ direction: "in", ...plain(setup), data: [], length, status: "stall" });
+      throw transferFailed();
+    }
+    if (fault === "slow") {
+      await new Promise((done) => setTimeout(done, this.chip.slowMs));
+      this.stillOpen();
+      this.control.push({ direction: "in", ...plain(setup), data: [0], length, status: "ok" });
+      return { status: "ok", data: new DataView(new ArrayBuffer(1)) } as USBInTransferResult;
+    }
+    if (fault === "empty") {
+      this.control.push({ direction: "in", ...plain(setup), data: [], length, status: "ok" });
+      return { status: "ok", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
+    }
     const answer =
       setup.requestType === "standard"
         ? this.standardIn(setup, length)

@@ -19,7 +19,8 @@ export interface UsbDeviceConfig {
   readonly bcdUSB?: number;
   /**
    * Chrome on Android (by default, when the page runs with Android's user agent): the USBDevice
-   * snapshot reads 2.0 whatever the device is, and only some kernel drivers are detached.
+   * snapshot reads 2.0 whatever the device is and the release number misread, and only some
+   * kernel drivers are detached.
    */
   readonly android?: boolean;
   /** The kernel driver bound to the device's interfaces (cdc_acm, ftdi_sio, ch341, …). */

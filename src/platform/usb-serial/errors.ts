@@ -20,7 +20,7 @@ export type SerialProblem =
   // the system drives was looked for, and what came of it.
   | { readonly kind: "held"; readonly systemPort: "untried" | "notOffered" | "pickable" }
   | { readonly kind: "openRefused" }
-  | { readonly kind: "accessDenied"; readonly by: "browser" | "phone" }
+  | { readonly kind: "accessDenied"; readonly by: "browser" | "phone" | "system" }
   | { readonly kind: "pickerRefused" }
   | { readonly kind: "serialPortInUse" }
   | { readonly kind: "serialPortRefused" }
@@ -39,6 +39,8 @@ export type SerialProblem =
   // Not a serial adapter we can drive.
   | { readonly kind: "notAnAdapter" }
   | { readonly kind: "noSuchPort"; readonly port: number }
+  /** A part of the family the kernel's driver refuses as an unknown type. */
+  | { readonly kind: "unknownChipType"; readonly family: string }
   // A line setting the adapter cannot run.
   | { readonly kind: "rateRefused"; readonly rate: number }
   | { readonly kind: "only8N1" }
@@ -68,6 +70,15 @@ const HELD_LINES = {
     "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.",
 } as const;
 
+const ACCESS_LINES = {
+  browser: "The browser does not allow access to this USB device.",
+  phone: "The phone did not allow access to this USB device.",
+  // Off Android, open() is refused by the system's own permissions on the device (on Linux, the
+  // USB device node's), not by a question anyone was asked.
+  system:
+    "The system does not let the browser open this USB device. On Linux, a udev rule must give your user access to it.",
+} as const;
+
 /** Every failure's kind and its installer's line, in one place. */
 const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
   unplugged: { kind: "disconnected", line: () => "The USB device was unplugged." },
@@ -84,10 +95,7 @@ const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
   },
   accessDenied: {
     kind: "denied",
-    line: (p) =>
-      p.by === "browser"
-        ? "The browser does not allow access to this USB device."
-        : "The phone did not allow access to this USB device.",
+    line: (p) => ACCESS_LINES[p.by],
   },
   pickerRefused: {
     kind: "denied",
@@ -130,6 +138,10 @@ const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
     line: () => "This USB device is not a supported serial adapter.",
   },
   noSuchPort: { kind: "no-driver", line: () => "This USB device has no such serial port." },
+  unknownChipType: {
+    kind: "no-driver",
+    line: (p) => `This ${p.family} adapter is of a type the app has no driver for.`,
+  },
   rateRefused: {
     kind: "unsupported-line",
     line: (p) => `This USB adapter cannot run at ${p.rate} baud; pick another speed.`,
