@@ -60,6 +60,11 @@ export interface UsbDeviceConfig {
 export interface SerialPortConfig {
   readonly usbVendorId?: number;
   readonly usbProductId?: number;
+  /**
+   * How often the adapter hands received bytes on; by default 16 ms for FTDI's vendor id (the
+   * latency timer the system's driver leaves it at), else as they come.
+   */
+  readonly tickMs?: number;
   readonly granted?: boolean;
   readonly busy?: boolean;
   /** Writes never complete. */
@@ -84,6 +89,10 @@ function remove(name: "usb" | "serial"): void {
   // Deleting from the prototype makes `name in navigator` false, as in browsers without the API.
   delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
 }
+
+const FTDI_VENDOR = 0x0403;
+/** ftdi_sio's default latency timer, which Chrome's Web Serial leaves as it is. */
+const FTDI_SYSTEM_TICK_MS = 16;
 
 const onAndroid = (): boolean =>
   typeof navigator !== "undefined" && /Android/.test(navigator.userAgent);
@@ -133,6 +142,7 @@ export function buildFakes(config: FakesConfig): Fakes {
         ...(c.usbProductId === undefined ? {} : { usbProductId: c.usbProductId }),
       },
       c.reply ?? {},
+      c.tickMs ?? (c.usbVendorId === FTDI_VENDOR ? FTDI_SYSTEM_TICK_MS : 0),
     );
     port.busy = c.busy ?? false;
     port.writeHangs = c.writeHangs ?? false;

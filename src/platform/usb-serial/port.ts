@@ -1,4 +1,4 @@
-import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
+import { BurstJoiner, burstWindowFor } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import {
   type AdapterInfo,
@@ -35,7 +35,8 @@ export class QueuedPort implements SerialPortHandle {
 
   constructor(
     private readonly device: BackendDevice,
-    private readonly quietGapMs = BURST_WINDOW_MS,
+    /** The burst window; by default the one the opened line's adapter needs (burstWindowFor). */
+    private readonly quietGapMs?: number,
   ) {}
 
   get adapter(): AdapterInfo | null {
@@ -136,7 +137,7 @@ export class QueuedPort implements SerialPortHandle {
     const bursts = new BurstJoiner((chunk) => {
       if (this.closed) return;
       for (const listener of [...this.listeners]) listener(chunk);
-    }, this.quietGapMs);
+    }, this.quietGapMs ?? burstWindowFor(line.adapter));
     this.bursts = bursts;
     void (async () => {
       try {
