@@ -44,6 +44,44 @@ test("a PL2303HXD the phone reports as USB 2.0 is driven as the HXD its descript
   await context.close();
 });
 
+describe("FTDI parts whose release number the phone misreads are typed by their descriptor", () => {
+  // Android formats bcdDevice as "10.00" for 0x1000, which Chromium reads back as 0x0A00.
+  test.each([
+    [
+      "an FT-X (reported as 0x0A00)",
+      { chip: "ft-x", vendorId: 0x0403, productId: 0x6015, bcdDevice: 0x1000 },
+      "FTDI (FT-X)",
+      [0x001a, 0x0000],
+    ],
+    [
+      "an FT232HP (reported as 0x2100), with its 120 MHz clock and the UART in wIndex",
+      { chip: "ft232hp", vendorId: 0x0403, productId: 0x6045, bcdDevice: 0x3300 },
+      "FTDI (FT-HP)",
+      [0xc068, 0x0201],
+    ],
+  ] as const)("%s", async (_name, unit, family, firstRate) => {
+    const { page, context, errors } = await openSelfTest(browser, {
+      fakes: { usb: [{ ...unit, loopback: {} }] },
+    });
+    await page.getByRole("button", { name: "Start self-test" }).click();
+    await page.locator("#verdict:not([hidden])").waitFor({ timeout: 40_000 });
+    const report = (await page.locator("#report").textContent()) ?? "";
+    expect(report).toContain("Self-test passed\n");
+    expect(report).toContain(`Chip family: ${family}\n`);
+    const seen = await withFakes(page, (f) => {
+      const d = f.usbDevices[0];
+      return {
+        reported: d?.deviceVersionMajor,
+        // The open's SET_BAUD_RATE, at 115200.
+        rate: d?.control.filter((c) => c.request === 0x03).map((c) => [c.value, c.index])[0],
+      };
+    });
+    expect(seen).toEqual({ reported: unit.bcdDevice === 0x1000 ? 0x0a : 0x21, rate: firstRate });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("a loose plug: one babble and one transfer error as the command goes out", () => {
   test.each(BRIDGES)("%s: the reply still comes through", async (_name, device) => {
     const { page, context, errors, logs } = await openApp(browser, {
