@@ -35,7 +35,8 @@ export type StopReason =
 export type SessionPhase =
   /** Nothing listed yet; listing again every RETRY_MS. */
   | { readonly kind: "waiting" }
-  | { readonly kind: "attempting" }
+  /** `askingPhone`: the open has waited a while on the phone's question to the person. */
+  | { readonly kind: "attempting"; readonly askingPhone?: true }
   /** The port is open; `written` once the command's write has completed. */
   | { readonly kind: "connected"; readonly written: boolean }
   /** The attempt ended; `opened` tells whether the port had opened before it did. */
@@ -233,7 +234,12 @@ export class DeviceSession {
       }
       this.port = port;
       step = "open";
-      await port.open(CONTROLLER_LINE);
+      await port.open(CONTROLLER_LINE, {
+        onAsking: (asking) => {
+          if (this.current.kind !== "attempting") return;
+          this.enter(asking ? { kind: "attempting", askingPhone: true } : { kind: "attempting" });
+        },
+      });
       if (this.aborted) return;
       this.enter({ kind: "connected", written: false });
       step = "signals";

@@ -12,11 +12,18 @@ test("the system's permission dialog answered 20 s after the open still ends in 
   });
   await enter(page, "UPDATE TANK TOP LEVEL", "30");
   await expect.poll(() => withFakes(page, (f) => f.usbDevices[0]?.promptShowing)).toBe(true);
-  // The person reads the dialog for 20 s, then taps "OK".
-  await page.clock.runFor(20_000);
+  // The person reads the dialog for 20 s, then taps "OK". Past 2 s the screen says to answer it.
+  const answer = page.getByText("answer its question on the screen");
+  await page.clock.runFor(1_000);
+  await expect(answer.count()).resolves.toBe(0);
+  await page.clock.runFor(19_000);
   await expect(page.getByRole("alert").count()).resolves.toBe(0);
+  await expect(page.locator(".device-hint[role=status]").textContent()).resolves.toBe(
+    "The phone is asking whether this app may use the USB device: answer its question on the screen.",
+  );
   await withFakes(page, (f) => f.answerPrompt(0, true));
   await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+  await expect(answer.count()).resolves.toBe(0);
   expect(logs.slice(-2)).toEqual([SUCCESS, "SUCCESSFULLY FLASHED"]);
   expect(errors).toEqual([]);
   await context.close();

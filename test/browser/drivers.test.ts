@@ -189,6 +189,18 @@ describe("a device the app cannot use says why, in one line", () => {
       "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
     ],
     [
+      "a USB device the desktop's system will not let the browser open",
+      { usb: [{ ...bridge("CH340"), openDenied: true }], serial: [] },
+      DESKTOP_UA,
+      "The system does not let the browser open this USB device. On Linux, a udev rule must give your user access to it.",
+    ],
+    [
+      "a USB device the person refused on the phone",
+      { usb: [{ ...bridge("CH340"), openDenied: true }], serial: [] },
+      undefined,
+      "The phone did not allow access to this USB device.",
+    ],
+    [
       "a desktop port another program holds",
       { serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, busy: true }] },
       DESKTOP_UA,

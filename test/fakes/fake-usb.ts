@@ -268,6 +268,11 @@ export class FakeUsbDevice {
    * test taps (answerPrompt); null: never shown.
    */
   prompt: "tap" | null = null;
+  /**
+   * The system refuses to open the device (desktop Linux: no permission on its usbfs node), which
+   * Chrome reports as a SecurityError, as it does a refusal on Android.
+   */
+  openDenied = false;
   /** Android keeps the person's answer until the device is unplugged. */
   private permitted = false;
   /** Set while the dialog is on the screen. */
@@ -471,6 +476,7 @@ export class FakeUsbDevice {
       }
       await new Promise<void>((done) => setTimeout(done, this.openMs));
       await this.pause("open");
+      if (this.openDenied) throw dom("SecurityError", "Access denied.");
       if (this.gone) throw dom("NotFoundError", DISCONNECTED);
       this.opened = true;
       this.opens++;

@@ -29,6 +29,8 @@ export interface UsbDeviceConfig {
   readonly openMs?: number;
   /** Android's permission dialog on the first open after a plug-in, answered by a tap. */
   readonly prompt?: "tap";
+  /** Every open is refused with a SecurityError (the system's permissions, or the person). */
+  readonly openDenied?: boolean;
   /** Glitches of a loose plug on the bulk-in transfers waiting as the command goes out. */
   readonly bulkInFaults?: ReadonlyArray<"babble" | "NetworkError">;
   /** clearHalt calls that fail before one succeeds. */
@@ -119,6 +121,7 @@ export function buildFakes(config: FakesConfig): Fakes {
     device.kernelDriver = c.kernelDriver ?? null;
     device.openMs = c.openMs ?? 0;
     device.prompt = c.prompt ?? null;
+    device.openDenied = c.openDenied ?? false;
     device.bulkInFaults = [...(c.bulkInFaults ?? [])];
     device.clearHaltFailures = c.clearHaltFailures ?? 0;
     device.writesHang = c.writesHang ?? false;

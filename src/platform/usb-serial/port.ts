@@ -8,7 +8,7 @@ import {
   type SerialLine,
   type Signals,
 } from "./line.ts";
-import type { LineParameters, SerialPortHandle, Subscription } from "./types.ts";
+import type { LineParameters, OpenOptions, SerialPortHandle, Subscription } from "./types.ts";
 
 type Listener = (chunk: Uint8Array) => void;
 
@@ -58,10 +58,10 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(parameters: LineParameters): Promise<void> {
+  open(parameters: LineParameters, options?: OpenOptions): Promise<void> {
     const result = this.run(async (line) => {
       if (line !== null) return;
-      const opened = await this.device.open(parameters);
+      const opened = await this.device.open(parameters, options);
       if (this.closed) {
         await opened.close();
         throw new SerialError({ kind: "closedWhileOpening" });

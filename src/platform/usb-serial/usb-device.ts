@@ -21,11 +21,17 @@ function claimError(error: unknown): SerialError {
   return transferError(error);
 }
 
-function openError(error: unknown): SerialError {
+/**
+ * A refused open: on Android, the person's answer to the phone's question (or Chromium's own
+ * descriptor read after the grant failing, which it reports alike); elsewhere no one was asked,
+ * so it is the system's permissions on the device (usb_device_android.cc, usb_device_linux.cc).
+ */
+function openError(error: unknown, phoneAsks: boolean): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "SecurityError") {
-    return new SerialError({ kind: "accessDenied", by: "phone" }, { cause: error });
+    const by = phoneAsks ? "phone" : "system";
+    return new SerialError({ kind: "accessDenied", by }, { cause: error });
   }
   if (name === "NotFoundError") return transferError(error);
   return new SerialError({ kind: "openRefused" }, { cause: error });
@@ -52,6 +58,28 @@ const UNPLUG_NAMES = new Set(["AbortError", "NetworkError", "NotFoundError"]);
 const UNPLUG_SETTLE_MS = 100;
 
 type Call = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * How long an open waits on the phone's question before the person is told to answer it. Opens
+ * that ask nothing take a fraction of this.
+ */
+export const ASKING_AFTER_MS = 2000;
+
+/** `device.open()`, telling `onAsking` when it has waited ASKING_AFTER_MS and when it ends. */
+async function openTelling(device: USBDevice, onAsking?: (asking: boolean) => void) {
+  if (onAsking === undefined) return device.open();
+  let told = false;
+  const timer = setTimeout(() => {
+    told = true;
+    onAsking(true);
+  }, ASKING_AFTER_MS);
+  try {
+    await device.open();
+  } finally {
+    clearTimeout(timer);
+    if (told) onAsking(false);
+  }
+}
 
 /**
  * One device's state in the owner. Chrome refuses every call on a device while an open, close,
@@ -139,8 +167,14 @@ class DeviceSlot {
 export class UsbDeviceOwner {
   private readonly slots = new WeakMap<USBDevice, DeviceSlot>();
 
-  /** `usb` tells of unplugs, so a call they end is reported as one. */
-  constructor(usb?: Pick<USB, "addEventListener">) {
+  /**
+   * `usb` tells of unplugs, so a call they end is reported as one. `phoneAsks`: Chrome on
+   * Android, whose open waits on the person's answer to the phone's question.
+   */
+  constructor(
+    usb?: Pick<USB, "addEventListener">,
+    private readonly phoneAsks = false,
+  ) {
     const slotOf = (event: Event) => {
       const device = (event as USBConnectionEvent).device;
       return device === undefined ? undefined : this.slots.get(device);
@@ -162,7 +196,11 @@ export class UsbDeviceOwner {
     return slot;
   }
 
-  async open(device: USBDevice, port = 0): Promise<UsbOpening> {
+  async open(
+    device: USBDevice,
+    port = 0,
+    onAsking?: (asking: boolean) => void,
+  ): Promise<UsbOpening> {
     const slot = this.slotOf(device);
     const previous = slot.ports.get(port) ?? Promise.resolve();
     let done = () => {};
@@ -178,7 +216,8 @@ export class UsbDeviceOwner {
     try {
       // No time limit on the open itself: on Android it waits for the person to answer the
       // system's permission dialog, for as long as they take.
-      await slot.change(() => (device.opened ? Promise.resolve() : device.open()));
+      const asking = this.phoneAsks ? onAsking : undefined;
+      await slot.change(() => (device.opened ? Promise.resolve() : openTelling(device, asking)));
       if (device.configuration === null) {
         await withTimeLimit(
           slot.change(() =>
@@ -190,7 +229,7 @@ export class UsbDeviceOwner {
       const failed = await slot.unpluggedOr(error);
       await this.drop(slot);
       done();
-      throw openError(failed);
+      throw openError(failed, this.phoneAsks);
     }
     return this.opening(slot, done);
   }
