@@ -6,6 +6,7 @@ import {
   type LineParameters,
   type SerialPortHandle,
   type UsbSerial,
+  unplugRevision,
 } from "./platform/usb-serial/api.ts";
 
 /** The line the controller's UART runs: the port opens with it and is asked for it again. */
@@ -305,13 +306,22 @@ export class DeviceSession {
     });
   }
 
-  /** A failed attempt lets its port go, so a later grant can start a fresh one. */
+  /**
+   * A failed attempt lets its port go, so a later grant can start a fresh one. A failure that
+   * turns out to have been an unplug (its `disconnect` came late) is put right while shown.
+   */
   private stop(reason: StopReason, opened: boolean): void {
     if (this.aborted || this.current.kind === "stopped" || this.current.kind === "success") {
       return;
     }
     this.releasePort();
-    this.enter({ kind: "stopped", reason, opened });
+    const stopped: SessionPhase = { kind: "stopped", reason, opened };
+    this.enter(stopped);
+    if (reason.kind === "no-port") return;
+    void unplugRevision(reason.error).then((unplug) => {
+      if (unplug === null || this.current !== stopped) return;
+      this.enter({ kind: "stopped", reason: { ...reason, error: unplug }, opened });
+    });
   }
 
   private releasePort(): void {

@@ -29,6 +29,25 @@ test("the system's permission dialog answered 20 s after the open still ends in 
   await context.close();
 });
 
+test("unplugged while Android asks: the refusal shown at once is put right when disconnect comes 1.5 s late", async () => {
+  const { page, context, errors } = await openApp(browser, {
+    fakes: { usb: [{ ...bridge("CH340"), prompt: "tap", disconnectLateMs: 1500 }], serial: [] },
+  });
+  await enter(page, "UPDATE TANK TOP LEVEL", "30");
+  await expect.poll(() => withFakes(page, (f) => f.usbDevices[0]?.promptShowing)).toBe(true);
+  // The dialog goes with the device: open() is refused before Chrome hears of the unplug.
+  await withFakes(page, (f) => f.detachUsb(0));
+  const alert = page.getByRole("alert");
+  await expect
+    .poll(() => alert.textContent())
+    .toBe("The phone did not allow access to this USB device.");
+  await expect
+    .poll(() => alert.textContent(), { timeout: 5000 })
+    .toBe("The USB device was unplugged.");
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test("a PL2303HXD the phone reports as USB 2.0 is driven as the HXD its descriptor says", async () => {
   const { page, context, errors } = await openApp(browser, {
     fakes: { usb: [bridge("PL2303HXD")], serial: [] },

@@ -157,6 +157,13 @@ const dom = (name: string, message: string) => new DOMException(message, name);
 export type SlowStep = "open" | "claim" | "setup" | "write";
 
 const DISCONNECTED = "The device was disconnected.";
+/** What Chrome says of a call the kernel fails on a device that has gone (ENODEV). */
+const GONE_MESSAGES: Readonly<Record<string, string>> = {
+  open: "Failed to open device.",
+  claimInterface: "Unable to claim interface.",
+  releaseInterface: "Unable to release interface.",
+  clearHalt: "Unable to clear endpoint.",
+};
 /** The kernel drivers Chrome on Android detaches from an interface it is asked to claim. */
 const ANDROID_DETACHES = new Set(["cdc_acm", "usblp", "ftdi_sio"]);
 const DEVICE_CHANGING = "An operation that changes the device state is in progress.";
@@ -218,8 +225,18 @@ export class FakeUsbDevice {
   private readonly waiting: Waiter[] = [];
   readonly control: ControlRecord[] = [];
   readonly controller: FakeController;
-  /** Set while unplugged: every call rejects as Chrome's do. */
+  /**
+   * Set from the moment the cable is pulled: the kernel fails every transfer (NetworkError)
+   * before Chrome hears of the removal.
+   */
   gone = false;
+  /** Set once Chrome has taken the device away: every call rejects with NotFoundError. */
+  removed = false;
+  /**
+   * How long after the pull Chrome takes the device away and fires `disconnect` (udev on a
+   * desktop, Android's detach broadcast); by default 300 to 1000 ms, drawn at each pull.
+   */
+  disconnectLateMs: number | null = null;
   /** When set, claiming fails as when the system's kernel driver holds the interface. */
   kernelHoldsInterfaces = false;
   /**
@@ -385,8 +402,19 @@ export class FakeUsbDevice {
 
   /** A transfer that was under way when the device closed or went: Chrome cancels it. */
   private stillOpen(): void {
-    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    this.stillAttached("transfer");
     if (!this.opened) throw cancelled();
+  }
+
+  /**
+   * Chrome's answer to a call on a device that has gone: NotFoundError once it has taken the
+   * device away; before that the kernel fails the call (ENODEV), which Chrome reports as a
+   * NetworkError. Closing the handle still works.
+   */
+  private stillAttached(call: string): void {
+    if (this.removed) throw dom("NotFoundError", DISCONNECTED);
+    if (!this.gone || call === "close") return;
+    throw dom("NetworkError", GONE_MESSAGES[call] ?? "A transfer error has occurred.");
   }
 
   private queue(bytes: Uint8Array): void {
@@ -438,7 +466,7 @@ export class FakeUsbDevice {
 
   /** Chrome's checks before a call that needs no change under way on the device. */
   private noDeviceChange(call: string): void {
-    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    this.stillAttached(call);
     if (this.deviceChanging) this.refuse(call, DEVICE_CHANGING);
   }
 
@@ -477,7 +505,7 @@ export class FakeUsbDevice {
       await new Promise<void>((done) => setTimeout(done, this.openMs));
       await this.pause("open");
       if (this.openDenied) throw dom("SecurityError", "Access denied.");
-      if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+      this.stillAttached("open");
       this.opened = true;
       this.opens++;
     } finally {
@@ -504,19 +532,27 @@ export class FakeUsbDevice {
   }
 
   /**
-   * The cable is pulled: Chrome closes the handle first, so what was pending rejects (the
-   * transfer that had already failed with NetworkError, the rest with AbortError); the
-   * `disconnect` event comes after; later calls reject with NotFoundError.
+   * The cable is pulled: the kernel fails what was pending (EPROTO, ESHUTDOWN: NetworkError) and
+   * every later call (ENODEV), Android takes its permission dialog away (SecurityError), while
+   * Chrome still holds the device open. Chrome hears of it only later (removed()).
    */
   unplug(): void {
     this.gone = true;
-    this.opened = false;
     this.permitted = false;
+    this.endAll(transferFailed);
+    this.answerPrompt(false);
+  }
+
+  /**
+   * Chrome takes the device away, late: it closes the handle, so what is still pending rejects
+   * with AbortError; later calls reject with NotFoundError; the `disconnect` event follows.
+   */
+  removedByBrowser(): void {
+    this.removed = true;
+    this.opened = false;
     this.claimed.clear();
     this.interfacesChanging.clear();
-    this.waiting.find((w) => w.data)?.fail(transferFailed());
     this.endAll(cancelled);
-    this.answerPrompt(false);
   }
 
   async forget(): Promise<void> {}
@@ -542,7 +578,7 @@ export class FakeUsbDevice {
     await browserTurn();
     await this.pause("claim");
     this.interfacesChanging.delete(n);
-    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    this.stillAttached("claimInterface");
     const held =
       this.kernelDriver !== null && !(this.android && ANDROID_DETACHES.has(this.kernelDriver));
     if (this.kernelHoldsInterfaces || held) throw dom("NetworkError", "Unable to claim interface.");
@@ -915,7 +951,10 @@ export class FakeUsb extends EventTarget {
   }
 
   attach(device: FakeUsbDevice): void {
+    // Plugged back before Chrome heard of the pull: the removal it has coming is made first.
+    if (this.removals.has(device)) this.remove(device);
     device.gone = false;
+    device.removed = false;
     this.attached.push(device);
     if (this.granted.has(device)) {
       const event = Object.assign(new Event("connect"), { device });
@@ -923,11 +962,29 @@ export class FakeUsb extends EventTarget {
     }
   }
 
-  /** The pending calls reject first; the `disconnect` event comes in a later task, as Chrome's. */
+  /** Removals Chrome has still to make, by device. */
+  private readonly removals = new Map<FakeUsbDevice, ReturnType<typeof setTimeout>>();
+
+  /**
+   * The cable is pulled: the kernel fails the device's calls at once; Chrome lists it, holds it
+   * open, and fires `disconnect` only 300 to 1000 ms later (disconnectLateMs).
+   */
   detach(device: FakeUsbDevice): void {
+    if (device.gone) return;
+    device.unplug();
+    const late = device.disconnectLateMs ?? 300 + Math.random() * 700;
+    this.removals.set(
+      device,
+      setTimeout(() => this.remove(device), late),
+    );
+  }
+
+  private remove(device: FakeUsbDevice): void {
+    clearTimeout(this.removals.get(device));
+    this.removals.delete(device);
     const i = this.attached.indexOf(device);
     if (i >= 0) this.attached.splice(i, 1);
-    device.unplug();
-    setTimeout(() => this.dispatchEvent(Object.assign(new Event("disconnect"), { device })), 0);
+    device.removedByBrowser();
+    this.dispatchEvent(Object.assign(new Event("disconnect"), { device }));
   }
 }

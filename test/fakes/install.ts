@@ -52,6 +52,8 @@ export interface UsbDeviceConfig {
   readonly bulkInStalls?: number;
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
+  /** How long after an unplug Chrome fires `disconnect`; 300 to 1000 ms unless given. */
+  readonly disconnectLateMs?: number;
   readonly reply?: ReplyPlan;
   /** TX joined to RX instead of a controller on the line. */
   readonly loopback?: LoopbackPlan;
@@ -129,6 +131,7 @@ export function buildFakes(config: FakesConfig): Fakes {
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
     device.bulkInStalls = c.bulkInStalls ?? 0;
+    device.disconnectLateMs = c.disconnectLateMs ?? null;
     const slow = c.slow;
     if (slow?.step === "list") usb.listMs = slow.ms;
     else if (slow !== undefined) device.slow = { step: slow.step, ms: slow.ms };

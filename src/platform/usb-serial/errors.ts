@@ -164,10 +164,28 @@ function rowOf<K extends ProblemKind>(problem: ProblemOf<K>): Row<K> {
   return PROBLEMS[problem.kind as K];
 }
 
+/**
+ * News awaited on whether a browser's error was an unplug's, by the error it is about: true once
+ * the device's `disconnect` has come, false when its bound has passed first.
+ */
+const unplugNews = new WeakMap<object, Promise<boolean>>();
+
+/** Marks `cause` (a call's rejection) as one an unplug may have made; `news` will tell. */
+export function awaitUnplugNews(cause: object, news: Promise<boolean>): void {
+  unplugNews.set(cause, news);
+}
+
+function newsOf(cause: unknown): Promise<boolean> | undefined {
+  if (cause instanceof SerialError) return cause.unplugNews;
+  return typeof cause === "object" && cause !== null ? unplugNews.get(cause) : undefined;
+}
+
 /** A failure of the USB serial service: its problem, and the installer's line for it as message. */
 export class SerialError extends Error {
   override readonly name = "SerialError";
   readonly kind: SerialErrorKind;
+  /** Present while it is not yet known whether the failure was an unplug's (unplugRevision). */
+  readonly unplugNews: Promise<boolean> | undefined;
 
   constructor(
     readonly problem: SerialProblem,
@@ -175,7 +193,19 @@ export class SerialError extends Error {
   ) {
     super(rowOf(problem).line(problem), options);
     this.kind = rowOf(problem).kind;
+    this.unplugNews = this.kind === "disconnected" ? undefined : newsOf(options?.cause);
   }
+}
+
+/**
+ * The failure as it turns out once the news of an unplug is in: the unplugged error when the
+ * device's `disconnect` came within its bound after the failure, else null (as for any failure
+ * that awaits no such news). A line shown at once is put right with it.
+ */
+export async function unplugRevision(error: unknown): Promise<SerialError | null> {
+  const news = newsOf(error);
+  if (news === undefined || !(await news)) return null;
+  return new SerialError({ kind: "unplugged" }, { cause: error });
 }
 
 export function isSerialError(value: unknown): value is SerialError {

@@ -1,4 +1,4 @@
-import { SerialError } from "./errors.ts";
+import { awaitUnplugNews, SerialError } from "./errors.ts";
 import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-io.ts";
 
 // Still named from here by the drivers.
@@ -52,10 +52,15 @@ const CONTROL = new Set<PropertyKey>(["controlTransferIn", "controlTransferOut"]
 /** Errors with which Chrome ends what was pending when the cable was pulled. */
 const UNPLUG_NAMES = new Set(["AbortError", "NetworkError", "NotFoundError"]);
 /**
- * Chrome rejects the pending calls first and fires `disconnect` after; an error like an unplug's
- * waits this long for it before it is taken for what it says.
+ * How long after a failed call the device's `disconnect` still makes it an unplug's. The kernel
+ * fails the transfers at once (EPROTO, ESHUTDOWN, then ENODEV: NetworkError), but `disconnect`
+ * waits for udev on a desktop (usb_service_linux.cc) or Android's detach broadcast and the
+ * browser's UI thread (usb_service_android.cc): hundreds of ms, on a loaded phone seconds. The
+ * failure is told at once as what it says, and put right when the news comes within this bound;
+ * later than this, a `disconnect` is taken for a new unplug (the person pulling a device that had
+ * failed), not for the cause of that failure.
  */
-const UNPLUG_SETTLE_MS = 100;
+export const UNPLUG_NEWS_LIMIT_MS = 5000;
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -131,8 +136,8 @@ class DeviceSlot {
     for (const watcher of [...this.goneWatchers]) watcher();
   }
 
-  /** Whether the device is gone, or is found gone within the settling time. */
-  private goneSoon(): Promise<boolean> {
+  /** Whether the device is found gone within the bound: the news of an unplug. */
+  private goneWithin(ms: number): Promise<boolean> {
     if (this.gone) return Promise.resolve(true);
     return new Promise((answer) => {
       const settle = (gone: boolean) => {
@@ -141,19 +146,23 @@ class DeviceSlot {
         answer(gone);
       };
       const watcher = () => settle(true);
-      const timer = setTimeout(() => settle(false), UNPLUG_SETTLE_MS);
+      const timer = setTimeout(() => settle(false), ms);
       this.goneWatchers.add(watcher);
     });
   }
 
   /**
    * A call the unplug ended is told as the unplug, whatever Chrome named it (an open whose
-   * permission dialog went away with the device, say); other errors stay as they are.
+   * permission dialog went away with the device, say), once `disconnect` has said so. Before it
+   * has, the error stays as it is, marked to await that news (unplugRevision); other errors stay
+   * as they are.
    */
   async unpluggedOr(error: unknown): Promise<unknown> {
     const name = error instanceof DOMException ? error.name : "";
     const unplugName = UNPLUG_NAMES.has(name) || name === "SecurityError";
-    if (this.holders > 0 && unplugName && (await this.goneSoon())) return unplugged(error);
+    if (this.holders === 0 || !unplugName) return error;
+    if (this.gone) return unplugged(error);
+    awaitUnplugNews(error as DOMException, this.goneWithin(UNPLUG_NEWS_LIMIT_MS));
     return error;
   }
 }
