@@ -192,7 +192,7 @@ describe("a device the app cannot use says why, in one line", () => {
       "a USB device the desktop's system will not let the browser open",
       { usb: [{ ...bridge("CH340"), openDenied: true }], serial: [] },
       DESKTOP_UA,
-      "The system does not let the browser open this USB device. On Linux, a udev rule must give your user access to it.",
+      "The system would not open this USB device for the browser. On Linux, a udev rule must give your user access to it.",
     ],
     [
       "a USB device the person refused on the phone",

@@ -159,7 +159,6 @@ export type SlowStep = "open" | "claim" | "setup" | "write";
 const DISCONNECTED = "The device was disconnected.";
 /** What Chrome says of a call the kernel fails on a device that has gone (ENODEV). */
 const GONE_MESSAGES: Readonly<Record<string, string>> = {
-  open: "Failed to open device.",
   claimInterface: "Unable to claim interface.",
   releaseInterface: "Unable to release interface.",
   clearHalt: "Unable to clear endpoint.",
@@ -414,6 +413,8 @@ export class FakeUsbDevice {
   private stillAttached(call: string): void {
     if (this.removed) throw dom("NotFoundError", DISCONNECTED);
     if (!this.gone || call === "close") return;
+    // Chrome reports any failure to open the device as a refusal (device_impl.cc, OnOpen).
+    if (call === "open") throw dom("SecurityError", "Access denied.");
     throw dom("NetworkError", GONE_MESSAGES[call] ?? "A transfer error has occurred.");
   }
 

@@ -73,10 +73,10 @@ const HELD_LINES = {
 const ACCESS_LINES = {
   browser: "The browser does not allow access to this USB device.",
   phone: "The phone did not allow access to this USB device.",
-  // Off Android, open() is refused by the system's own permissions on the device (on Linux, the
-  // USB device node's), not by a question anyone was asked.
+  // Off Android no one is asked: Chrome reports any failure to open the device itself (on Linux,
+  // of its usbfs node, most often for want of permission) as this refusal.
   system:
-    "The system does not let the browser open this USB device. On Linux, a udev rule must give your user access to it.",
+    "The system would not open this USB device for the browser. On Linux, a udev rule must give your user access to it.",
 } as const;
 
 /** Every failure's kind and its installer's line, in one place. */

@@ -22,9 +22,10 @@ function claimError(error: unknown): SerialError {
 }
 
 /**
- * A refused open: on Android, the person's answer to the phone's question (or Chromium's own
- * descriptor read after the grant failing, which it reports alike); elsewhere no one was asked,
- * so it is the system's permissions on the device (usb_device_android.cc, usb_device_linux.cc).
+ * A refused open (SecurityError): on Android, the person's answer to the phone's question, or
+ * Chromium's own descriptor read after the grant failing, which it reports alike
+ * (usb_device_android.cc); elsewhere no one was asked, and it is any failure of the system to
+ * open the device, which device_impl.cc (OnOpen) reports as ACCESS_DENIED.
  */
 function openError(error: unknown, phoneAsks: boolean): SerialError {
   if (error instanceof SerialError) return error;
