@@ -1,6 +1,7 @@
 import type { AppServices } from "./appServices.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { hintOf, problemOf, type Status, statusOf } from "./deviceView.ts";
+import { openHelp } from "./help.tsx";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
 import { failureLine, UNREACHABLE_LINE } from "./platform/usb-serial/api.ts";
@@ -115,7 +116,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
   }
 
   nodevice() {
-    const { usbSerial } = this.widget.services;
+    const { usbSerial, screens } = this.widget.services;
     const hint = hintOf(this.phase);
     return (
       <div class="device-view">
@@ -136,6 +137,9 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
             SELECT DEVICE
           </button>
         )}
+        <button type="button" class="text-button" onClick={() => openHelp(screens)}>
+          HELP
+        </button>
       </div>
     );
   }
