@@ -10,8 +10,8 @@ import type { AdapterInfo } from "./types.ts";
  *
  * 30 ms where pieces arrive about as they were sent: our own drivers over WebUSB (FTDI's latency
  * timer set to 8 ms, so 20 ms pieces leave it 16 or 24 ms apart), a phone's USB stack and a busy
- * page spacing 3 ms gaps to 16 ms, a loaded pseudo-terminal likewise. 20 ms, and 10 ms for timer
- * jitter.
+ * page spacing 3 ms gaps to 16 ms, a loaded pseudo-terminal likewise: the 20 ms, and 10 ms for
+ * timer jitter. A pause of 40 ms or more separates two chunks.
  */
 export const BURST_WINDOW_MS = 30;
 
