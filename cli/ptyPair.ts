@@ -14,12 +14,24 @@ export const SOCAT_MISSING =
 
 export class PtyPairError extends Error {}
 
+export interface PtyPairOptions {
+  /**
+   * Nothing crosses until the second end is opened; what was written to the first meanwhile
+   * reaches the second within a millisecond of its open, as from a device that sends as the
+   * port opens.
+   */
+  readonly holdUntilSecondOpens?: boolean;
+}
+
 /**
  * Starts socat with two raw pseudo-terminals and waits until it has named both. Raw with no
  * echo, so the line carries the bytes unchanged, as a serial cable would.
  */
-export function openPtyPair(): Promise<PtyPair> {
-  const socat = spawn("socat", ["-d", "-d", "pty,raw,echo=0", "pty,raw,echo=0"], {
+export function openPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
+  const raw = "pty,raw,echo=0";
+  // socat looks for the open every pty-interval seconds.
+  const second = options.holdUntilSecondOpens ? `${raw},wait-slave,pty-interval=0.001` : raw;
+  const socat = spawn("socat", ["-d", "-d", raw, second], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   // However this process ends, socat must not outlive it and keep the two paths alive.
