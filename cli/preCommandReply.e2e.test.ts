@@ -10,11 +10,20 @@ import { closePort, openLine } from "./serialLink.ts";
 // `tank-setup set`, run from its source, over a socat pseudo-terminal pair that holds what the
 // far end wrote until the command opens its end: the success reply comes in as the port opens,
 // after the system has emptied the line and before the command goes out.
+//
+// On a loaded machine socat can be late to see the open, and carry the reply only after the
+// command has gone out: then the reply is the answer as far as anyone on the line can tell. Such
+// a run is told by socat's own record (the command crossed with the reply, not well after it) and
+// made again.
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COMMAND_30_80 = '{"CMD":"SETTH","HT":"30","LT":"80"}';
 /** Each run is a fresh race between the reply and the command: a few, as one can go either way. */
 const RUNS = 3;
+/** Runs made again at most, per run, when socat was late. */
+const TRIES = 5;
+/** Crossings closer than this were carried in one go: the command was out before the reply. */
+const ONE_GO_US = 200;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -53,13 +62,24 @@ describe("a success reply on the line as the port opens", { timeout: 60_000 }, (
     ["then the controller's own answer: success", true, 0, true],
   ] as const)("%s, every run", async (_name, answers, status, ok) => {
     for (let run = 0; run < RUNS; run++) {
-      const pair = await openPtyPair({ holdUntilSecondOpens: true });
-      cleanups.push(() => pair.close());
-      const controller = await farEnd(pair.ends[0], answers);
-      const ran = await setJson(pair.ends[1]);
-      expect({ run, status: ran.status, ok: ran.result.ok }).toEqual({ run, status, ok });
-      if (!ok) expect(ran.result.error).toMatch(/^No success reply from the controller/);
-      expect(controller.heard()).toBe(COMMAND_30_80);
+      for (let tried = 1; ; tried++) {
+        const pair = await openPtyPair({ holdUntilSecondOpens: true });
+        cleanups.push(() => pair.close());
+        const controller = await farEnd(pair.ends[0], answers);
+        const ran = await setJson(pair.ends[1]);
+        const reply = pair.crossings().find((c) => c.toSecond);
+        const command = pair.crossings().find((c) => !c.toSecond);
+        const replyFirst =
+          reply !== undefined && command !== undefined && command.atUs - reply.atUs >= ONE_GO_US;
+        if (!replyFirst) {
+          expect(tried, "socat never carried the reply before the command").toBeLessThan(TRIES);
+          continue;
+        }
+        expect({ run, status: ran.status, ok: ran.result.ok }).toEqual({ run, status, ok });
+        if (!ok) expect(ran.result.error).toMatch(/^No success reply from the controller/);
+        expect(controller.heard()).toBe(COMMAND_30_80);
+        break;
+      }
     }
   });
 });

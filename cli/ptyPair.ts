@@ -7,6 +7,27 @@ export interface PtyPair {
   close(): Promise<void>;
   /** Settles when socat ends by itself (or is closed), with its exit description. */
   readonly exited: Promise<string>;
+  /** What socat has carried so far, in order: kept only for a pair that holds until opened. */
+  crossings(): readonly Crossing[];
+}
+
+/** One write socat made: which way, when (microseconds into the day), how many bytes. */
+export interface Crossing {
+  readonly toSecond: boolean;
+  readonly atUs: number;
+  readonly length: number;
+}
+
+// socat -v heads each transfer so: "> 2027/01/02 06:50:04.000694886  length=5 from=0 to=4", the
+// last six digits of the fraction being microseconds.
+const CROSSING = /([<>]) \d{4}\/\d\d\/\d\d (\d\d):(\d\d):(\d\d)\.(\d+) +length=(\d+)/g;
+
+function crossingsIn(told: string): Crossing[] {
+  return [...told.matchAll(CROSSING)].map(([, way, h, m, sec, fraction = "", length]) => ({
+    toSecond: way === ">",
+    atUs: ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 1e6 + Number(fraction.slice(-6)),
+    length: Number(length),
+  }));
 }
 
 export const SOCAT_MISSING =
@@ -31,7 +52,8 @@ export function openPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
   const raw = "pty,raw,echo=0";
   // socat looks for the open every pty-interval seconds.
   const second = options.holdUntilSecondOpens ? `${raw},wait-slave,pty-interval=0.001` : raw;
-  const socat = spawn("socat", ["-d", "-d", raw, second], {
+  const traffic = options.holdUntilSecondOpens ? ["-v"] : [];
+  const socat = spawn("socat", ["-d", "-d", ...traffic, raw, second], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   // However this process ends, socat must not outlive it and keep the two paths alive.
@@ -59,7 +81,12 @@ export function openPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
       }
       const [a, b] = ends;
       if (a !== undefined && b !== undefined && ends.length === 2) {
-        resolve({ ends: [a, b], close: () => stop(socat), exited });
+        resolve({
+          ends: [a, b],
+          close: () => stop(socat),
+          exited,
+          crossings: () => crossingsIn(told),
+        });
       }
     });
     socat.once("error", (error: NodeJS.ErrnoException) => {
