@@ -7,27 +7,6 @@ export interface PtyPair {
   close(): Promise<void>;
   /** Settles when socat ends by itself (or is closed), with its exit description. */
   readonly exited: Promise<string>;
-  /** What socat has carried so far, in order: kept only for a pair that holds until opened. */
-  crossings(): readonly Crossing[];
-}
-
-/** One write socat made: which way, when (microseconds into the day), how many bytes. */
-export interface Crossing {
-  readonly toSecond: boolean;
-  readonly atUs: number;
-  readonly length: number;
-}
-
-// socat -v heads each transfer so: "> 2027/01/02 06:50:04.000694886  length=5 from=0 to=4", the
-// last six digits of the fraction being microseconds.
-const CROSSING = /([<>]) \d{4}\/\d\d\/\d\d (\d\d):(\d\d):(\d\d)\.(\d+) +length=(\d+)/g;
-
-function crossingsIn(told: string): Crossing[] {
-  return [...told.matchAll(CROSSING)].map(([, way, h, m, sec, fraction = "", length]) => ({
-    toSecond: way === ">",
-    atUs: ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 1e6 + Number(fraction.slice(-6)),
-    length: Number(length),
-  }));
 }
 
 export const SOCAT_MISSING =
@@ -35,25 +14,12 @@ export const SOCAT_MISSING =
 
 export class PtyPairError extends Error {}
 
-export interface PtyPairOptions {
-  /**
-   * Nothing crosses until the second end is opened; what was written to the first meanwhile
-   * reaches the second within a millisecond of its open, as from a device that sends as the
-   * port opens.
-   */
-  readonly holdUntilSecondOpens?: boolean;
-}
-
 /**
  * Starts socat with two raw pseudo-terminals and waits until it has named both. Raw with no
  * echo, so the line carries the bytes unchanged, as a serial cable would.
  */
-export function openPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
-  const raw = "pty,raw,echo=0";
-  // socat looks for the open every pty-interval seconds.
-  const second = options.holdUntilSecondOpens ? `${raw},wait-slave,pty-interval=0.001` : raw;
-  const traffic = options.holdUntilSecondOpens ? ["-v"] : [];
-  const socat = spawn("socat", ["-d", "-d", ...traffic, raw, second], {
+export function openPtyPair(): Promise<PtyPair> {
+  const socat = spawn("socat", ["-d", "-d", "pty,raw,echo=0", "pty,raw,echo=0"], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   // However this process ends, socat must not outlive it and keep the two paths alive.
@@ -81,12 +47,7 @@ export function openPtyPair(options: PtyPairOptions = {}): Promise<PtyPair> {
       }
       const [a, b] = ends;
       if (a !== undefined && b !== undefined && ends.length === 2) {
-        resolve({
-          ends: [a, b],
-          close: () => stop(socat),
-          exited,
-          crossings: () => crossingsIn(told),
-        });
+        resolve({ ends: [a, b], close: () => stop(socat), exited });
       }
     });
     socat.once("error", (error: NodeJS.ErrnoException) => {
