@@ -21,6 +21,7 @@ import {
   openLine,
   reason,
   setSignals,
+  watchHangUp,
   writeAll,
 } from "./serialLink.ts";
 
@@ -102,7 +103,9 @@ class NodeSerialLine implements SerialLine {
   private waiting: ((piece: Uint8Array | null) => void) | null = null;
   private failWaiting: ((error: unknown) => void) | null = null;
   private ended = false;
+  /** Why the line is gone; every request after that fails with it. */
   private lost: unknown = null;
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly port: SerialPort,
@@ -115,6 +118,12 @@ class NodeSerialLine implements SerialLine {
     port.on("error", (error: Error) => this.end(error));
     // A port that vanishes closes with the error that says so.
     port.on("close", (error: Error | null) => this.end(error));
+    this.unwatch = watchHangUp(port, (error) => this.end(error));
+  }
+
+  /** Fails a request on a line that is gone, with why. */
+  private live(): void {
+    if (this.lost !== null) throw this.lost;
   }
 
   private arrive(piece: Uint8Array): void {
@@ -125,7 +134,7 @@ class NodeSerialLine implements SerialLine {
     else this.inbox.push(piece);
   }
 
-  private end(error: Error | null): void {
+  private end(error: unknown): void {
     if (this.ended) return;
     this.ended = true;
     if (error !== null && error !== undefined) this.lost = error;
@@ -149,6 +158,7 @@ class NodeSerialLine implements SerialLine {
   }
 
   async setSignals(signals: Signals): Promise<void> {
+    this.live();
     try {
       await setSignals(this.port, signals);
     } catch (error) {
@@ -157,6 +167,7 @@ class NodeSerialLine implements SerialLine {
   }
 
   async setParameters(wanted: LineParameters, { parameters: inForce }: LineState): Promise<void> {
+    this.live();
     if (
       wanted.dataBits !== inForce.dataBits ||
       wanted.stopBits !== inForce.stopBits ||
@@ -179,15 +190,18 @@ class NodeSerialLine implements SerialLine {
     });
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return writeAll(this.port, bytes);
+  async write(bytes: Uint8Array): Promise<void> {
+    this.live();
+    await writeAll(this.port, bytes);
   }
 
-  dropUnread(): Promise<void> {
-    return dropUnread(this.port);
+  async dropUnread(): Promise<void> {
+    this.live();
+    await dropUnread(this.port);
   }
 
   async close(): Promise<void> {
+    this.unwatch();
     this.end(null);
     await closePort(this.port);
   }
