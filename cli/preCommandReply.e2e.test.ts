@@ -71,10 +71,15 @@ async function farEnd(far: string, near: string, answers: boolean) {
 
 async function setJson(path: string) {
   const out: string[] = [];
-  const io: Io = { out: (line) => out.push(line), err: () => {} };
+  const err: string[] = [];
+  const io: Io = { out: (line) => out.push(line), err: (line) => err.push(line) };
   const args = ["--port", path, "--height", "100", "--top", "30", "--bottom", "20"];
-  const status = await setCommand([...args, "--timeout", "1", "--json"], io);
-  return { status, result: JSON.parse(out.join("\n")) as { ok: boolean; error?: string } };
+  const status = await setCommand([...args, "--timeout", "1", "--json", "--verbose"], io);
+  const result = JSON.parse(out.join("\n")) as { ok: boolean; error?: string };
+  /** Whether the reply from before was read, and logged, before the write completed. */
+  const logged = err.indexOf(SUCCESS_REPLY);
+  const earlyReply = logged >= 0 && logged < err.indexOf("writted successfully");
+  return { status, result, earlyReply };
 }
 
 describe("a success reply on the line as the port opens", { timeout: 30_000 }, () => {
@@ -87,7 +92,12 @@ describe("a success reply on the line as the port opens", { timeout: 30_000 }, (
       cleanups.push(() => pair.close());
       const controller = await farEnd(pair.ends[0], pair.ends[1], answers);
       const ran = await setJson(pair.ends[1]);
-      expect({ run, status: ran.status, ok: ran.result.ok }).toEqual({ run, status, ok });
+      expect({ run, status: ran.status, ok: ran.result.ok, earlyReply: ran.earlyReply }).toEqual({
+        run,
+        status,
+        ok,
+        earlyReply: true,
+      });
       if (!ok) expect(ran.result.error).toMatch(/^No success reply from the controller/);
       expect(controller.heard()).toBe(COMMAND_30_80);
     }
