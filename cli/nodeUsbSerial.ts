@@ -89,6 +89,14 @@ export function systemPort(
   return new QueuedPort(device);
 }
 
+/**
+ * How long after the open a system port is read before anything is written. The system's
+ * driver asks the adapter for data from its open on, and a bridge without a purge (CH34x,
+ * CDC-ACM) hands over what it kept from before with its first packets, a frame or two (1 ms
+ * each) later: those are read or dropped before the command goes out.
+ */
+const FIRST_PACKETS_MS = 5;
+
 /** A system serial port as a raw line, through `serialport`. */
 class NodeSerialLine implements SerialLine {
   /**
@@ -106,6 +114,7 @@ class NodeSerialLine implements SerialLine {
   /** Why the line is gone; every request after that fails with it. */
   private lost: unknown = null;
   private readonly unwatch: () => void;
+  private readonly openedAt = Date.now();
 
   constructor(
     private readonly port: SerialPort,
@@ -196,6 +205,8 @@ class NodeSerialLine implements SerialLine {
   }
 
   async dropUnread(): Promise<void> {
+    const left = this.openedAt + FIRST_PACKETS_MS - Date.now();
+    if (left > 0) await new Promise((done) => setTimeout(done, left));
     this.live();
     await dropUnread(this.port);
   }
