@@ -8,6 +8,7 @@ import {
   type SerialPortHandle,
   type Subscription,
   type UsbSerial,
+  unplugRevision,
 } from "./platform/usb-serial/api.ts";
 
 /** The line the controller's UART runs: the port opens with it and is asked for it again. */
@@ -30,7 +31,8 @@ export type StopReason =
 export type SessionPhase =
   /** Nothing listed yet; listing again every RETRY_MS. */
   | { readonly kind: "waiting" }
-  | { readonly kind: "attempting" }
+  /** `askingPhone`: the open has waited a while on the phone's question to the person. */
+  | { readonly kind: "attempting"; readonly askingPhone?: true }
   /** The port is open; `written` once the command's write has completed. */
   | { readonly kind: "connected"; readonly written: boolean }
   /** The attempt ended; `opened` tells whether the port had opened before it did. */
@@ -194,7 +196,15 @@ export class DeviceSession {
       }
       this.port = port;
       step = "open";
-      await this.within(port.open(CONTROLLER_LINE, { signal }));
+      await this.within(
+        port.open(CONTROLLER_LINE, {
+          signal,
+          onAsking: (asking) => {
+            if (this.current.kind !== "attempting") return;
+            this.enter(asking ? { kind: "attempting", askingPhone: true } : { kind: "attempting" });
+          },
+        }),
+      );
       this.enter({ kind: "connected", written: false });
       step = "signals";
       await this.readData(port);
@@ -273,11 +283,24 @@ export class DeviceSession {
     });
   }
 
-  /** A failed attempt lets its port go, so a later grant can start a fresh one. */
+  /**
+   * A failed attempt lets its port go, so a later grant can start a fresh one. A failure that
+   * turns out to have been an unplug (its `disconnect` came late) is put right while shown.
+   */
   private stop(reason: StopReason, opened: boolean): void {
     if (this.current.kind === "stopped" || this.current.kind === "success") return;
     this.releasePort();
-    this.enter({ kind: "stopped", reason, opened });
+    const stopped: SessionPhase = { kind: "stopped", reason, opened };
+    this.enter(stopped);
+    if (reason.kind === "no-port") return;
+    // Heard only while the owner is still there: leaving ends the wait for the news.
+    abortable(unplugRevision(reason.error), this.options.signal).then(
+      (unplug) => {
+        if (unplug === null || this.current !== stopped) return;
+        this.enter({ kind: "stopped", reason: { ...reason, error: unplug }, opened });
+      },
+      () => undefined,
+    );
   }
 
   private releasePort(): void {

@@ -1,5 +1,5 @@
 import { abortable } from "../abort.ts";
-import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
+import { BurstJoiner, burstWindowFor } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import {
   type AdapterInfo,
@@ -38,7 +38,8 @@ export class QueuedPort implements SerialPortHandle {
 
   constructor(
     private readonly device: BackendDevice,
-    private readonly quietGapMs = BURST_WINDOW_MS,
+    /** The burst window; by default the one the opened line's adapter needs (burstWindowFor). */
+    private readonly quietGapMs?: number,
     /** The device's memory of a command still unanswered, shared by its ports one after another. */
     private readonly unanswered = new UnansweredCommand(),
   ) {}
@@ -67,17 +68,25 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(parameters: LineParameters, options?: OpenOptions): Promise<void> {
+  open(parameters: LineParameters, options: OpenOptions = {}): Promise<void> {
+    const { signal, onAsking } = options;
+    // A caller that has gone hears nothing more of the phone's question.
+    const told: OpenOptions = {
+      ...options,
+      ...(onAsking === undefined
+        ? {}
+        : { onAsking: (asking: boolean) => signal?.aborted !== true && onAsking(asking) }),
+    };
     const result = this.run(async (line) => {
       if (line !== null) return;
-      const opened = await this.device.open(parameters, options);
+      const opened = await this.device.open(parameters, told);
       if (this.closed) {
         await opened.close();
         throw new SerialError({ kind: "closedWhileOpening" });
       }
       this.line = opened;
       this.settings = new LineSettings(parameters);
-    }, options?.signal);
+    }, signal);
     this.opening = result.catch(() => undefined);
     return result;
   }
@@ -116,23 +125,36 @@ export class QueuedPort implements SerialPortHandle {
   write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
     return this.run(async (line) => {
       const open = this.opened(line);
-      await this.bursts?.settled();
+      if (open.dropUnread !== undefined) await open.dropUnread();
+      else await this.bursts?.settled();
       // A command an earlier update left unanswered holds the line: its late reply, heard
       // meanwhile, is handed on before this write and so never counts as its answer.
-      await this.unanswered.answered(signal);
+      await this.unanswered.answered(this, signal);
       signal?.throwIfAborted();
       // Closed while it waited (the line lost, say): nothing goes out on it.
       if (this.closed) throw new SerialError({ kind: "portClosed" });
-      // Cut here too, so what is still gathering from before is not heard as this one's answer.
-      this.bursts?.flush();
-      await open.write(bytes);
-      // Written: from now until a chunk comes, the next update's write waits (a write that
-      // failed or never completed is taken as not sent).
-      this.unanswered.wrote();
-      // What arrived before the write completed is handed on by itself, before the caller
+      const bursts = this.bursts;
+      // What arrived before the write counts as done is handed on by itself, before the caller
       // hears of the completion: bytes left from before (a reply to an earlier command) are
-      // never joined with the answer to this one.
-      this.bursts?.flush();
+      // never joined with the answer to this one. Cut as it goes out too, so what is still
+      // gathering from before is not heard as this one's answer.
+      bursts?.flush();
+      if (open.writeDone !== "issued") {
+        await open.write(bytes);
+        // Written: from now until a chunk comes, the next update's write waits (a write that
+        // failed or never completed is taken as not sent).
+        this.unanswered.wrote(this);
+        bursts?.flush();
+        return;
+      }
+      // The answer may start to come in while the write is under way: kept until it settles.
+      bursts?.hold();
+      try {
+        await open.write(bytes);
+        this.unanswered.wrote(this);
+      } finally {
+        bursts?.release();
+      }
     }, signal);
   }
 
@@ -164,7 +186,7 @@ export class QueuedPort implements SerialPortHandle {
       if (this.closed) return;
       this.unanswered.heard();
       for (const listener of [...this.listeners]) listener(chunk);
-    }, this.quietGapMs);
+    }, this.quietGapMs ?? burstWindowFor(line.adapter));
     this.bursts = bursts;
     void (async () => {
       try {

@@ -1,5 +1,4 @@
 import { abortable } from "../abort.ts";
-import { BURST_WINDOW_MS } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
@@ -78,9 +77,10 @@ export class UsbSerialService implements UsbSerial {
       unanswered = new UnansweredCommand();
       this.unanswered.set(device.key, unanswered);
     }
+    // The burst window is the opened line's own.
     return new QueuedPort(
       { ...device, open: (p, o) => this.open(device, backend, p, o) },
-      BURST_WINDOW_MS,
+      undefined,
       unanswered,
     );
   }

@@ -54,10 +54,15 @@ export interface Subscription {
   cancel(): void;
 }
 
-/** What an open is given besides the line. */
+/** What an open is given besides the line, and may tell its caller while it waits. */
 export interface OpenOptions {
   /** Its abort ends the open's waits at once (for the device's last line to let go, say). */
   readonly signal?: AbortSignal;
+  /**
+   * Told true when the open has waited a while on the phone's question to the person (Android's
+   * "Allow … to access …" dialog), and false once the question is answered.
+   */
+  readonly onAsking?: (asking: boolean) => void;
 }
 
 /**

@@ -21,13 +21,16 @@ export const REPLY_SETTLE_MS = 8000;
 export class UnansweredCommand {
   /** When the command still unanswered went out; null when none is. */
   private writtenAt: number | null = null;
+  /** The port that wrote it: its own later writes (a self-test's, say) do not wait for it. */
+  private writer: object | null = null;
   private readonly waiters = new Set<() => void>();
 
   constructor(private readonly settleMs = REPLY_SETTLE_MS) {}
 
-  /** A command goes out now. */
-  wrote(): void {
+  /** A command goes out now, from `writer`. */
+  wrote(writer: object): void {
     this.writtenAt = Date.now();
+    this.writer = writer;
   }
 
   /** A chunk came from the device: the command that was out has had its answer. */
@@ -38,11 +41,11 @@ export class UnansweredCommand {
   }
 
   /**
-   * Settles once no earlier command waits for its reply: it has come, or its settle time has
-   * passed since it went out. Rejects at once when the signal aborts.
+   * Settles once no command another port wrote waits for its reply: it has come, or its settle
+   * time has passed since it went out. Rejects at once when the signal aborts.
    */
-  async answered(signal?: AbortSignal): Promise<void> {
-    if (this.writtenAt === null) return;
+  async answered(asker: object, signal?: AbortSignal): Promise<void> {
+    if (this.writtenAt === null || this.writer === asker) return;
     const left = this.writtenAt + this.settleMs - Date.now();
     if (left > 0) {
       await delay(left, signal, (wake) => {
