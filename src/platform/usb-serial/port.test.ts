@@ -257,6 +257,15 @@ describe("a command an earlier port left unanswered", () => {
     expect((written[1] ?? 0) - start).toBeLessThan(2100);
   });
 
+  test("a port's own later writes (a self-test's) do not wait for its own unanswered one", async () => {
+    const { next, written, start } = await leftUnanswered([]);
+    const write = next.write(new Uint8Array([2]));
+    await vi.advanceTimersByTimeAsync(REPLY_SETTLE_MS);
+    await write;
+    await next.write(new Uint8Array([3]));
+    expect(written.map((at) => at - start)).toEqual([0, REPLY_SETTLE_MS, REPLY_SETTLE_MS]);
+  });
+
   test("with no reply, until the settle time after the earlier write; leaving ends the wait", async () => {
     const { next, written, start } = await leftUnanswered([]);
     const left = new AbortController();
