@@ -139,21 +139,25 @@ export class QueuedPort implements SerialPortHandle {
       // never joined with the answer to this one. Cut as it goes out too, so what is still
       // gathering from before is not heard as this one's answer.
       bursts?.flush();
-      if (open.writeDone !== "issued") {
-        await open.write(bytes);
-        // Written: from now until a chunk comes, the next update's write waits (a write that
-        // failed or never completed is taken as not sent).
-        this.unanswered.wrote(this);
-        bursts?.flush();
-        return;
-      }
-      // The answer may start to come in while the write is under way: kept until it settles.
-      bursts?.hold();
+      // From now until a chunk comes, another port's write waits; a write that fails is taken
+      // as not sent.
+      this.unanswered.writing(this);
       try {
-        await open.write(bytes);
-        this.unanswered.wrote(this);
-      } finally {
-        bursts?.release();
+        if (open.writeDone !== "issued") {
+          await open.write(bytes);
+          bursts?.flush();
+          return;
+        }
+        // The answer may start to come in while the write is under way: kept until it settles.
+        bursts?.hold();
+        try {
+          await open.write(bytes);
+        } finally {
+          bursts?.release();
+        }
+      } catch (error) {
+        this.unanswered.notSent(this);
+        throw error;
       }
     }, signal);
   }

@@ -27,10 +27,20 @@ export class UnansweredCommand {
 
   constructor(private readonly settleMs = REPLY_SETTLE_MS) {}
 
-  /** A command goes out now, from `writer`. */
-  wrote(writer: object): void {
+  /**
+   * A command goes out now, from `writer`. Marked as its write begins, so an answer that comes
+   * before the write has settled (a quick controller, a slow completion) is heard as its own.
+   */
+  writing(writer: object): void {
     this.writtenAt = Date.now();
     this.writer = writer;
+  }
+
+  /** The write failed: the command is taken as not sent, and holds nothing. */
+  notSent(writer: object): void {
+    if (this.writer !== writer) return;
+    this.writtenAt = null;
+    this.writer = null;
   }
 
   /** A chunk came from the device: the command that was out has had its answer. */
