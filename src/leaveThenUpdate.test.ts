@@ -38,8 +38,8 @@ interface Rig {
   opened(): boolean;
 }
 
-function usbRig(config: (typeof BRIDGES)[number][1]): Rig {
-  const fakes = buildFakes({ usb: [{ ...config, reply: { delayMs: REPLY_DELAY_MS } }] });
+function usbRig(config: (typeof BRIDGES)[number][1], delayMs = REPLY_DELAY_MS): Rig {
+  const fakes = buildFakes({ usb: [{ ...config, reply: { delayMs } }] });
   const service = browserUsbSerial({
     usb: fakes.usb as unknown as USB,
     serial: undefined,
@@ -59,11 +59,9 @@ function usbRig(config: (typeof BRIDGES)[number][1]): Rig {
   };
 }
 
-function webSerialRig(closeMs = 0): Rig {
+function webSerialRig(closeMs = 0, delayMs = REPLY_DELAY_MS): Rig {
   const fakes = buildFakes({
-    serial: [
-      { usbVendorId: 0x0403, usbProductId: 0x6001, reply: { delayMs: REPLY_DELAY_MS }, closeMs },
-    ],
+    serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, reply: { delayMs }, closeMs }],
   });
   const service = browserUsbSerial({
     usb: undefined,
@@ -90,7 +88,7 @@ function webSerialRig(closeMs = 0): Rig {
  */
 const MOCK_OPEN = SerialPortMock.binding.open.bind(SerialPortMock.binding);
 
-function nodeRig(): Rig {
+function nodeRig(delayMs = REPLY_DELAY_MS): Rig {
   const path = "/dev/ttyLEAVE0";
   SerialPortMock.binding.reset();
   SerialPortMock.binding.createPort(path, { echo: false, record: false });
@@ -108,7 +106,7 @@ function nodeRig(): Rig {
       setTimeout(() => {
         replies++;
         if (current?.isOpen) current.emitData(Buffer.from(SUCCESS));
-      }, REPLY_DELAY_MS);
+      }, delayMs);
     };
     return opened;
   };
@@ -132,10 +130,13 @@ const PHASES: ReadonlyArray<readonly [string, Phase]> = [
   ["once the command is written, its reply still to come", "written"],
 ];
 
-const BACKENDS: ReadonlyArray<readonly [string, () => Rig]> = [
-  ...BRIDGES.map(([name, config]) => [name, () => usbRig(config)] as const),
-  ["Web Serial", () => webSerialRig()],
-  ["the command line's port", nodeRig],
+/** Each way to the controller, its controller answering after `delayMs` (REPLY_DELAY_MS). */
+const BACKENDS: ReadonlyArray<readonly [string, (delayMs?: number) => Rig]> = [
+  ...BRIDGES.map(
+    ([name, config]) => [name, (delayMs?: number) => usbRig(config, delayMs)] as const,
+  ),
+  ["Web Serial", (delayMs?: number) => webSerialRig(0, delayMs)],
+  ["the command line's port", (delayMs?: number) => nodeRig(delayMs)],
 ];
 
 /** One update: its session started at once, left as it reaches `leaveAt`. */
@@ -221,6 +222,24 @@ describe.each(BACKENDS)("%s: an update left, then an update again", (backend, ma
     expect(await settlesWithin(next.session.closed(), 1000)).toBe(true);
     expect(rig.opened()).toBe(false);
   });
+});
+
+describe.each(BACKENDS)("%s: an answered update, then an update again", (_name, makeRig) => {
+  test.each([0, REPLY_DELAY_MS])(
+    "answered after %i ms: the next write waits for nothing",
+    async (delayMs) => {
+      const rig = makeRig(delayMs);
+      const first = update(rig, 31);
+      await vi.advanceTimersByTimeAsync(2 * REPLY_DELAY_MS);
+      expect(first.session.phase.kind).toBe("success");
+      first.leave();
+      await vi.advanceTimersByTimeAsync(0);
+      const next = update(rig, 41);
+      await vi.advanceTimersByTimeAsync(2 * REPLY_DELAY_MS);
+      expect(next.session.phase.kind).toBe("success");
+      expect(rig.writes()).toEqual([command(31), command(41)]);
+    },
+  );
 });
 
 describe("a Web Serial close that takes long holds the next update within the limit", () => {
