@@ -102,6 +102,13 @@ export async function latencyFigures(browser: Browser, url: string, runs = 20): 
       toSuccess.push(successAt - plugged);
       await page.getByRole("button", { name: "OK" }).click();
       await withFakes(page, (f) => f.detachUsb(0));
+      // Chrome lists an unplugged device until its removal, up to a second later: the next run
+      // starts once it is gone, as an installer's would.
+      await page.waitForFunction(() => {
+        const fakes = (globalThis as unknown as { __fakes: { usb: { attached: unknown[] } } })
+          .__fakes;
+        return fakes.usb.attached.length === 0;
+      });
     }
   } finally {
     await context.close();
