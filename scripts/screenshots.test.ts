@@ -10,13 +10,14 @@ const PAGES = [
     .map((f) => `docs/${f}`),
 ];
 
-const IMAGE_REF = /!\[[^\]]*\]\(([^)\s]+)\)/g;
+/** A Markdown image, or an HTML one (which can be given a width). */
+const IMAGE_REF = /!\[[^\]]*\]\(([^)\s]+)\)|<img\b[^>]*\ssrc="([^"]+)"/g;
 
 /** Every picture a page shows, as a path from the repository's root. */
 function pictures(page: string): string[] {
   const base = page.includes("/") ? `${page.slice(0, page.lastIndexOf("/"))}/` : "";
   return [...readFileSync(page, "utf8").matchAll(IMAGE_REF)].map((m) =>
-    new URL(m[1] ?? "", `file:///${base}`).pathname.slice(1),
+    new URL(m[1] ?? m[2] ?? "", `file:///${base}`).pathname.slice(1),
   );
 }
 

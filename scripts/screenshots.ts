@@ -22,7 +22,7 @@ const WAIT_MS = 20_000;
 export interface Shot {
   /** The file under docs/images/. */
   readonly file: string;
-  /** What it shows, the README's alt text. */
+  /** What it shows. */
   readonly shows: string;
   /** The app with the simulated controller, or the project's fake USB devices. */
   readonly with: "simulated" | FakesConfig;
