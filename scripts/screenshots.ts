@@ -19,6 +19,9 @@ export const IMAGES_DIR = "docs/images";
 /** Every wait for the page has this limit. */
 const WAIT_MS = 20_000;
 
+/** One frame, the step in which a shot with its own clock moves time on. */
+const TICK_MS = 16;
+
 export interface Shot {
   /** The file under docs/images/. */
   readonly file: string;
@@ -26,6 +29,8 @@ export interface Shot {
   readonly shows: string;
   /** The app with the simulated controller, or the project's fake USB devices. */
   readonly with: "simulated" | FakesConfig;
+  /** The page's clock in the steps' hands (it runs as usual until they pause it). */
+  readonly clock?: boolean;
   /** From the home screen to what is to be shown. */
   readonly steps: (page: Page) => Promise<void>;
 }
@@ -77,14 +82,24 @@ export const SHOTS: readonly Shot[] = [
     with: {
       usb: [{ chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, reply: { silent: true } }],
     },
+    clock: true,
     steps: async (page) => {
+      const player = page.getByRole("img", { name: "Sending the levels to the controller" });
+      // A first update fetches the player and the animation; back home, the second one finds
+      // them at hand. With time then moving only as the steps say, its animation starts at the
+      // same tick and is caught at the same frame on every run.
       await enter(page, "UPDATE TANK TOP LEVEL", "30");
-      await page
-        .getByRole("img", { name: "Sending the levels to the controller" })
-        .locator("svg")
-        .waitFor({ timeout: WAIT_MS });
+      await player.locator("svg").waitFor({ state: "attached", timeout: WAIT_MS });
+      await page.goBack();
+      await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).waitFor();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await enter(page, "UPDATE TANK TOP LEVEL", "30");
+      for (let step = 0; (await player.locator("svg").count()) === 0; step++) {
+        if (step * TICK_MS > WAIT_MS) throw new Error("the animation did not start");
+        await page.clock.runFor(TICK_MS);
+      }
       // Past the animation's first frames, which are still empty.
-      await page.waitForTimeout(1500);
+      await page.clock.runFor(1500);
     },
   },
   {
@@ -122,6 +137,7 @@ export async function takeShots(browser: Browser, baseUrl: string, dir: string):
       hasTouch: true,
     });
     try {
+      if (shot.clock) await context.clock.install();
       if (shot.with !== "simulated") {
         await context.addInitScript({
           content: `${fakes};__installFakes(${JSON.stringify(shot.with)});`,
