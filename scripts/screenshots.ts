@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { READY_LINE } from "../src/offlineNotice.ts";
 import { ANDROID_UA, PHONE } from "../test/browser/userAgents.ts";
 import type { FakesConfig } from "../test/fakes/install.ts";
 import { findChromium, missingChromiumLine } from "./chromium.mjs";
@@ -73,6 +74,18 @@ export const SHOTS: readonly Shot[] = [
     steps: async (page) => {
       await enter(page, "UPDATE TANK TOP LEVEL", "30");
       await seen(page, "NO DEVICE CONNECTED");
+    },
+  },
+  {
+    file: "help.png",
+    shows: "The help behind the device screen's HELP: what to check when no device is found",
+    with: { usb: [] },
+    steps: async (page) => {
+      await enter(page, "UPDATE TANK TOP LEVEL", "30");
+      await page.getByRole("button", { name: "HELP" }).click();
+      await page
+        .getByRole("heading", { name: "No device connected: what to check" })
+        .waitFor({ timeout: WAIT_MS });
     },
   },
   {
@@ -147,6 +160,9 @@ export async function takeShots(browser: Browser, baseUrl: string, dir: string):
       page.setDefaultTimeout(WAIT_MS);
       const query = shot.with === "simulated" ? "?controller=simulated" : "";
       await page.goto(`${baseUrl}${query}`);
+      // The visit that stores the app says so; the pictures show a later start, as most are.
+      await seen(page, READY_LINE);
+      await page.reload();
       await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
       await shot.steps(page);
       // Screen changes fade and slide in: the picture is taken once they have ended.
