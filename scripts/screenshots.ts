@@ -20,8 +20,11 @@ export const IMAGES_DIR = "docs/images";
 /** Every wait for the page has this limit. */
 const WAIT_MS = 20_000;
 
-/** One frame, the step in which a shot with its own clock moves time on. */
-const TICK_MS = 16;
+/** The step in which a shot with its own clock moves time on. */
+const TICK_MS = 1;
+
+/** Real time the page is given after each such step. */
+const SETTLE_MS = 50;
 
 export interface Shot {
   /** The file under docs/images/. */
@@ -110,6 +113,9 @@ export const SHOTS: readonly Shot[] = [
       for (let step = 0; (await player.locator("svg").count()) === 0; step++) {
         if (step * TICK_MS > WAIT_MS) throw new Error("the animation did not start");
         await page.clock.runFor(TICK_MS);
+        // What the tick set going outside the clock (a fake device's answer, say) settles
+        // before the next, so on a busy machine too the animation starts at the same tick.
+        await page.waitForTimeout(SETTLE_MS);
       }
       // Past the animation's first frames, which are still empty.
       await page.clock.runFor(1500);
