@@ -1,4 +1,4 @@
-import type { AdapterInfo, LineParameters } from "./types.ts";
+import type { AdapterInfo, LineParameters, OpenOptions } from "./types.ts";
 
 // Still named from here by the port, the backends and the bulk line.
 export type { AdapterInfo };
@@ -73,7 +73,7 @@ export interface BackendDevice {
   readonly manufacturerName?: string;
   readonly serialNumber?: string;
   readonly interfaceCount?: number;
-  open(parameters: LineParameters): Promise<SerialLine>;
+  open(parameters: LineParameters, options?: OpenOptions): Promise<SerialLine>;
 }
 
 /** One way of reaching serial devices: Web Serial, WebUSB, or a simulated controller. */
