@@ -1,3 +1,5 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
   baseUrl,
@@ -190,15 +192,38 @@ describe("an update over Web Serial on a desktop", () => {
   });
 });
 
+/**
+ * The words of each polite live region a screen reader can reach now: the accessibility tree's,
+ * less what is inert or hidden.
+ */
+async function politeRegions(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+  await cdp.detach();
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const words = (id: string): string => {
+    const node = byId.get(id);
+    if (node === undefined) return "";
+    if (node.role?.value === "StaticText") return node.ignored ? "" : String(node.name?.value);
+    return (node.childIds ?? []).map(words).join("");
+  };
+  return nodes
+    .filter(
+      (n) =>
+        !n.ignored && n.properties?.some((p) => p.name === "live" && p.value.value === "polite"),
+    )
+    .map((n) => words(n.nodeId));
+}
+
 describe("the notice of a refused value", () => {
+  const REFUSAL = "Failed : Max height you can enter is 60 CM";
+
   test("white 16 px text on red at the bottom; the dialog stays open with the text", async () => {
     const { page, context } = await openApp(browser, { fakes: CDC });
     await enter(page, "UPDATE TANK TOP LEVEL", "61");
-    const notice = page.getByRole("status");
-    await expect
-      .poll(() => notice.textContent())
-      .toBe("Failed : Max height you can enter is 60 CM");
-    const look = await page.locator(".notice").evaluate((el) => {
+    const notice = page.locator(".notice");
+    await expect.poll(() => notice.textContent()).toBe(REFUSAL);
+    const look = await notice.evaluate((el) => {
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
       return {
@@ -217,8 +242,36 @@ describe("the notice of a refused value", () => {
     // The notice outlives its dialog, and is gone after its long duration.
     await page.getByRole("button", { name: "Close" }).click();
     await expect(page.locator("dialog[open]").count()).resolves.toBe(0);
-    await expect(page.locator(".notice").isVisible()).resolves.toBe(true);
-    await page.locator(".notice").waitFor({ state: "detached", timeout: 5000 });
+    await expect(notice.isVisible()).resolves.toBe(true);
+    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await context.close();
+  });
+
+  test("is heard from the open dialog, once, and still seen over home after the dialog closes", async () => {
+    const viewport = { width: 360, height: 640 };
+    const { page, context } = await openApp(browser, { fakes: CDC, viewport });
+    await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).click();
+    await page.locator("dialog[open] input").fill("61");
+    // The dialog's region is known, empty, before the refusal comes.
+    await expect.poll(() => politeRegions(page)).toEqual([""]);
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    await expect.poll(() => politeRegions(page)).toEqual([REFUSAL]);
+    await expect(page.locator("dialog[open]").getByRole("status").textContent()).resolves.toBe(
+      REFUSAL,
+    );
+    // One notice is seen, over the dialog: the one in the top layer, which is not heard twice.
+    const notice = page.locator(".notice");
+    await expect(notice.count()).resolves.toBe(1);
+    await expect(notice.textContent()).resolves.toBe(REFUSAL);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/refusal-over-dialog-360x640.png" });
+
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await expect(notice.isVisible()).resolves.toBe(true);
+    await expect(notice.textContent()).resolves.toBe(REFUSAL);
+    // Heard once: home's own region, reachable again, does not say it a second time.
+    await expect.poll(() => politeRegions(page)).toEqual([""]);
     await context.close();
   });
 });
