@@ -17,6 +17,7 @@ import {
   openApp,
   PHONE,
   pageScript,
+  politeRegions,
 } from "./harness.ts";
 
 /** Resolves once the page's worker has stored everything and is in charge. */
@@ -269,7 +270,8 @@ describe("the visit that stores the app", () => {
     });
     expect(worker.installing).toBeNull();
     expect(["installed", "activating", "activated"]).toContain(worker.state);
-    await expect(notice.getAttribute("aria-live")).resolves.toBe("polite");
+    // Heard from home's own region, no dialog being open.
+    await expect.poll(() => politeRegions(page)).toEqual([READY_LINE]);
     const look = await page.locator(".notice").evaluate((el) => {
       const s = getComputedStyle(el);
       return {

@@ -1,5 +1,4 @@
 import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
   baseUrl,
@@ -9,6 +8,7 @@ import {
   type FakesConfig,
   LINE_ON,
   openApp,
+  politeRegions,
   SUCCESS,
   withFakes,
 } from "./harness.ts";
@@ -191,29 +191,6 @@ describe("an update over Web Serial on a desktop", () => {
     await context.close();
   });
 });
-
-/**
- * The words of each polite live region a screen reader can reach now: the accessibility tree's,
- * less what is inert or hidden.
- */
-async function politeRegions(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
-  await cdp.detach();
-  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
-  const words = (id: string): string => {
-    const node = byId.get(id);
-    if (node === undefined) return "";
-    if (node.role?.value === "StaticText") return node.ignored ? "" : String(node.name?.value);
-    return (node.childIds ?? []).map(words).join("");
-  };
-  return nodes
-    .filter(
-      (n) =>
-        !n.ignored && n.properties?.some((p) => p.name === "live" && p.value.value === "polite"),
-    )
-    .map((n) => words(n.nodeId));
-}
 
 describe("the notice of a refused value", () => {
   const REFUSAL = "Failed : Max height you can enter is 60 CM";
