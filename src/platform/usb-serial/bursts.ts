@@ -60,6 +60,9 @@ export class BurstJoiner {
   private pieces: Uint8Array[] = [];
   private size = 0;
   private quiet: ReturnType<typeof setTimeout> | null = null;
+  /** Set while what comes in is kept whatever its pauses (see hold). */
+  private held = false;
+  private lastPieceAt = 0;
   /** When reading began, which is when the joiner is made. */
   private readonly started = Date.now();
 
@@ -72,8 +75,10 @@ export class BurstJoiner {
     if (piece.length === 0) return;
     this.pieces.push(piece);
     this.size += piece.length;
+    this.lastPieceAt = Date.now();
     if (this.quiet !== null) clearTimeout(this.quiet);
     this.quiet = null;
+    if (this.held) return;
     if (this.size >= MAX_BURST) this.flush();
     else this.quiet = setTimeout(() => this.flush(), this.quietGapMs);
   }
@@ -86,6 +91,24 @@ export class BurstJoiner {
   settled(): Promise<void> {
     const left = this.started + this.quietGapMs - Date.now();
     return left > 0 ? new Promise((done) => setTimeout(done, left)) : Promise.resolve();
+  }
+
+  /** Keeps what comes in from now on, however long the line stays quiet, until `release`. */
+  hold(): void {
+    this.held = true;
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = null;
+  }
+
+  /**
+   * Hands on as before. What was kept goes on once the line has been quiet a burst's time since
+   * its last piece, and never at once: whoever released hears of what ended the hold first.
+   */
+  release(): void {
+    this.held = false;
+    if (this.size === 0 || this.quiet !== null) return;
+    const left = Math.max(0, this.lastPieceAt + this.quietGapMs - Date.now());
+    this.quiet = setTimeout(() => this.flush(), left);
   }
 
   /** Hands on what has gathered now, without waiting for the quiet gap. */

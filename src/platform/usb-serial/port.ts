@@ -107,12 +107,25 @@ export class QueuedPort implements SerialPortHandle {
   write(bytes: Uint8Array): Promise<void> {
     return this.run(async (line) => {
       const open = this.opened(line);
-      await this.bursts?.settled();
-      await open.write(bytes);
-      // What arrived before the write completed is handed on by itself, before the caller
+      if (open.dropUnread !== undefined) await open.dropUnread();
+      else await this.bursts?.settled();
+      const bursts = this.bursts;
+      // What arrived before the write counts as done is handed on by itself, before the caller
       // hears of the completion: bytes left from before (a reply to an earlier command) are
       // never joined with the answer to this one.
-      this.bursts?.flush();
+      if (open.writeDone !== "issued") {
+        await open.write(bytes);
+        bursts?.flush();
+        return;
+      }
+      bursts?.flush();
+      // The answer may start to come in while the write is under way: kept until it settles.
+      bursts?.hold();
+      try {
+        await open.write(bytes);
+      } finally {
+        bursts?.release();
+      }
     });
   }
 
