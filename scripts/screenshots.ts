@@ -45,8 +45,9 @@ async function enter(page: Page, button: string, text: string, tap = true): Prom
   if (tap) await page.getByRole("button", { name: "Update", exact: true }).click();
 }
 
+// A notice is shown once and said once more by a live region: either shows it has come.
 const seen = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).waitFor({ timeout: WAIT_MS });
+  page.getByText(text, { exact: true }).first().waitFor({ timeout: WAIT_MS });
 
 export const SHOTS: readonly Shot[] = [
   {
