@@ -175,7 +175,7 @@ describe("a device the app cannot use says why, in one line", () => {
       });
       await enter(page, "UPDATE TANK TOP LEVEL", "30");
       await expect.poll(() => page.getByRole("alert").textContent()).toBe(line);
-      await expect(page.getByText("NO DEVICE CONNECTED").isVisible()).resolves.toBe(true);
+      await page.getByText("NO DEVICE CONNECTED").waitFor();
       expect(errors).toEqual([]);
       await context.close();
     },

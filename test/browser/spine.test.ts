@@ -54,10 +54,9 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
 
     await page.getByRole("button", { name: "OK" }).click();
     await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
-    await expect(page.getByText("30 CM", { exact: true }).isVisible()).resolves.toBe(true);
-    // Leaving the screen closed its port: the interfaces are free again.
-    const opened = await withFakes(page, (f) => f.usbDevices[0]?.opened);
-    expect(opened).toBe(false);
+    await page.getByText("30 CM", { exact: true }).waitFor();
+    // Leaving the screen closes its port, which goes on after home is back: waited for.
+    await expect.poll(() => withFakes(page, (f) => f.usbDevices[0]?.opened)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -216,8 +215,8 @@ describe("the notice of a refused value", () => {
 
     // The notice outlives its dialog, and is gone after its long duration.
     await page.getByRole("button", { name: "Close" }).click();
-    await expect(page.locator("dialog[open]").count()).resolves.toBe(0);
-    await expect(page.locator(".notice").isVisible()).resolves.toBe(true);
+    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await page.locator(".notice").waitFor();
     await page.locator(".notice").waitFor({ state: "detached", timeout: 5000 });
     await context.close();
   });
@@ -248,7 +247,7 @@ describe("the back action", () => {
       await expect.poll(() => page.evaluate(() => history.state?.tankSetupScreens)).toEqual([0]);
     }
     expect(await historyLength()).toBeLessThanOrEqual(start + 1);
-    await expect(page.getByText("10 CM", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText("10 CM", { exact: true }).waitFor();
     await context.close();
   });
 
@@ -260,7 +259,7 @@ describe("the back action", () => {
     await page.getByText("NO DEVICE CONNECTED").waitFor();
     await page.goBack();
     await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
-    await expect(page.getByText("60 CM", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText("60 CM", { exact: true }).waitFor();
     await page.goBack();
     expect(page.url()).toBe("about:blank");
     await context.close();
