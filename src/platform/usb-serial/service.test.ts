@@ -505,4 +505,17 @@ describe("on the machine's clock", { timeout: 15_000 }, () => {
       await port.close();
     },
   );
+
+  test("a reply with a 500 ms pause in it is two chunks: the quiet timer and the clock agree", async () => {
+    // 470 ms more than the burst window: only a process kept off the CPU for half a second
+    // would run both pieces' timers together, which load 10 is far from.
+    const { port } = await openPort({
+      usb: [{ ...bridge("CH340"), reply: { pieces: [20], gapMs: 500 } }],
+    });
+    const { chunks } = await listen(port);
+    await port.write(COMMAND);
+    await expect.poll(() => chunks.length, { timeout: 5000, interval: 20 }).toBe(2);
+    expect(chunks).toEqual([SUCCESS.slice(0, 20), SUCCESS.slice(20)]);
+    await port.close();
+  });
 });
