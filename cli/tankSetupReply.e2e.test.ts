@@ -12,7 +12,12 @@ import {
 } from "../test/cli/harness.ts";
 
 // `tank-setup set`, packed and installed (test/cli/install.ts), against a controller on a
-// pseudo-terminal: how it takes the reply or gives up on it.
+// pseudo-terminal: how it takes the reply or gives up on it. On the machine's clock, as they
+// cross a real pseudo-terminal and the system's serial port package, whose timing no fake clock
+// reaches; the gaps and limits themselves are judged on the fake clock (port.test.ts,
+// setCommand.test.ts), so the margins here are wide (a 200 ms pause against a 30 ms window,
+// replies waited for up to their --timeout) but for the 18 ms gaps, which are the claim itself:
+// a loaded line's gaps still join.
 
 describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
   it("sets the simulated controller, then sets it again, with the app's log on stderr", async () => {
