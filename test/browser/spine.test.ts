@@ -97,7 +97,8 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
     });
     await enter(page, "UPDATE TANK BOTTOM LEVEL", "25");
     await page.getByText("NO DEVICE CONNECTED").waitFor();
-    await page.waitForTimeout(1500);
+    // Plugged in once the screen has waited through a listing that found nothing and looked again.
+    await expect.poll(() => withFakes(page, (f) => f.usb.listings)).toBeGreaterThanOrEqual(2);
     await withFakes(page, (f) => f.attachUsb(0));
     await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: 3000 });
     const writes = await withFakes(page, (f) =>
