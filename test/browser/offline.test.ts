@@ -6,7 +6,7 @@ import { type BrowserContext, chromium, type Page, type Response } from "playwri
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { baseUrl, browser, enter, openApp, PHONE } from "./harness.ts";
+import { baseUrl, browser, built, enter, openApp, PHONE } from "./harness.ts";
 
 /** Resolves once the page's worker has stored everything and is in charge. */
 function workerActive(page: Page): Promise<string> {
@@ -96,7 +96,7 @@ describe("a new version", () => {
   beforeAll(async () => {
     // A copy of the build that the test can change into the next version.
     root = await mkdtemp(join(tmpdir(), "tank-setup-"));
-    await cp("dist", root, { recursive: true });
+    await cp(built(), root, { recursive: true });
     ({ server, url } = await serveStatic(root));
   });
   afterAll(async () => {
@@ -166,7 +166,7 @@ describe("a first visit", () => {
   let url: string;
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "tank-setup-first-"));
-    await cp("dist", root, { recursive: true });
+    await cp(built(), root, { recursive: true });
     ({ server, url } = await serveStatic(root));
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ import {
   type AppPage,
   baseUrl,
   browser,
+  built,
   DESKTOP_UA,
   type FakesConfig,
   openApp,
@@ -248,8 +249,8 @@ describe("the page", () => {
   });
 
   test("obeys the app's policy, and the app neither loads nor links it", async () => {
-    const html = await readFile("dist/selftest.html", "utf8");
-    const app = await readFile("dist/index.html", "utf8");
+    const html = await readFile(built("selftest.html"), "utf8");
+    const app = await readFile(built("index.html"), "utf8");
     const policy = (text: string) =>
       /http-equiv="Content-Security-Policy" content="([^"]*)"/
         .exec(text)?.[1]
