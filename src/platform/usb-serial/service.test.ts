@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { pass, settle } from "../../../test/clock.ts";
 import { BRIDGES, bridge } from "../../../test/fakes/bridges.ts";
+import { FAKE_FAMILIES } from "../../../test/fakes/chips/index.ts";
 import { SUCCESS } from "../../../test/fakes/controller.ts";
 import { buildFakes, type FakesConfig, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
 import {
@@ -424,14 +425,17 @@ describe("Web Serial", () => {
 });
 
 describe("an interface a kernel driver holds", () => {
+  // Chrome on Android takes an interface over from these kernel drivers only; a desktop's
+  // Chrome from none.
+  const ANDROID_TAKES_OVER = new Set(["cdc_acm", "usblp", "ftdi_sio"]);
   test.each([
-    ["ftdi_sio", "FT232R", true, "success"],
-    ["cdc_acm", "CDC-ACM", true, "success"],
-    ["ch341", "CH340", true, "busy"],
-    ["cp210x", "CP2102", true, "busy"],
-    ["pl2303", "PL2303HX", true, "busy"],
-    ["ftdi_sio", "FT232R", false, "busy"],
-  ] as const)("%s on a %s, on Android %s: %s", async (kernelDriver, name, android, outcome) => {
+    // The bridge that stands for each family, its family's kernel driver bound to it.
+    ...FAKE_FAMILIES.map(({ bridges: [first], facts: { kernelDriver } }) => {
+      const outcome = ANDROID_TAKES_OVER.has(kernelDriver) ? "success" : "busy";
+      return [kernelDriver, first?.[0] ?? "no bridge", true, outcome] as const;
+    }),
+    ["ftdi_sio", "FT232R", false, "busy"] as const,
+  ])("%s on a %s, on Android %s: %s", async (kernelDriver, name, android, outcome) => {
     const opened = openPort({ usb: [{ ...bridge(name), kernelDriver, android }] }).then(
       async ({ port }) => {
         const { chunks } = await exchange(port, 150);

@@ -100,6 +100,7 @@ export const CDC_ACM_FAKES = fakeFamily(
   [["CDC-ACM", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, serialNumber: "E66" }]],
   {
     // SET_LINE_CODING; SET_CONTROL_LINE_STATE.
+    kernelDriver: "cdc_acm",
     lineRequests: { line: [0x20], signals: [0x22] },
     rateBridges: ["CDC-ACM"],
     wedge: { at: "its line coding", request: 0x20 },

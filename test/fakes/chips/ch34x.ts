@@ -135,6 +135,7 @@ export const CH34X_FAKES = fakeFamily(
   [["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523, bcdUSB: 0x0110 }]],
   {
     // The register write (line control and divisor); the modem-control write.
+    kernelDriver: "ch341",
     lineRequests: { line: [0x9a], signals: [0xa4] },
     rateBridges: ["CH340"],
     wedge: { at: "its serial init", request: 0xa1 },

@@ -199,6 +199,7 @@ export const CP210X_FAKES = fakeFamily(
   ],
   {
     // SET_BAUDRATE and SET_LINE_CTL; SET_MHS.
+    kernelDriver: "cp210x",
     lineRequests: { line: [0x1e, 0x03], signals: [0x07] },
     rateBridges: ["CP2102", "CP2102N", "CP2105"],
     wedge: { at: "its interface enable", request: 0x00 },

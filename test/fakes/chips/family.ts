@@ -17,6 +17,8 @@ export interface Bridge<Chip extends string = string> {
  * is in each of them, and one whose fake lacks a fact a table needs fails there by its name.
  */
 export interface FamilyFacts<Chip extends string = string, Name extends string = string> {
+  /** The Linux kernel's driver for the family, which a phone's or a desktop's system may bind. */
+  readonly kernelDriver: string;
   /** The control requests (bRequest) that change the line, and those that set the modem lines. */
   readonly lineRequests: { readonly line: readonly number[]; readonly signals: readonly number[] };
   /** Bridges whose rates come out of the chip differently (another clock, divisor or part). */

@@ -227,6 +227,7 @@ export const FTDI_FAKES = fakeFamily(
   ],
   {
     // SET_BAUD_RATE and SET_DATA; MODEM_CTRL.
+    kernelDriver: "ftdi_sio",
     lineRequests: { line: [0x03, 0x04], signals: [0x01] },
     // The 48 MHz full-speed parts and the 120 MHz high-speed ones.
     rateBridges: ["FT232R", "FT-X", "FT232H"],

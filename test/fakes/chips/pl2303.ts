@@ -197,6 +197,7 @@ export const PL2303_FAKES = fakeFamily(
   ],
   {
     // SET_LINE_REQUEST; SET_CONTROL_REQUEST, on every type.
+    kernelDriver: "pl2303",
     lineRequests: { line: [0x20], signals: [0x22] },
     rateBridges: ["PL2303HX", "PL2303HXD", "PL2303TA", "PL2303TB", "PL2303GC"],
     wedge: { at: "a start-up read", request: 0x01 },
