@@ -120,7 +120,7 @@ export async function standIn(path: string, pieces: readonly string[], gapMs = 2
   };
 }
 
-/** The far end of a pseudo-terminal as a jumpered adapter: what arrives goes back, through `change`. */
+/** A pseudo-terminal's far end as a jumpered adapter: what arrives goes back, through `change`. */
 export async function echoEnd(path: string, change: (byte: number) => number = (b) => b) {
   const port: SerialPort = await openLine(path, CONTROLLER_LINE);
   later(() => closePort(port));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { pass, settle } from "../../../test/clock.ts";
-import { BRIDGES, bridge } from "../../../test/fakes/bridges.ts";
+import { BRIDGES, bridge, fakeFamilyOf } from "../../../test/fakes/bridges.ts";
 import { FAKE_FAMILIES } from "../../../test/fakes/chips/index.ts";
 import { SUCCESS } from "../../../test/fakes/controller.ts";
 import { buildFakes, type FakesConfig, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
@@ -110,11 +110,9 @@ describe("a reply through each kind of bridge", () => {
 describe("bytes the chip kept from before it was opened", () => {
   // The chips without a purge request can only have them told apart by their arrival before
   // the command's write completed.
-  const noPurge = new Set(["CDC-ACM", "CH340"]);
-
   test.each(BRIDGES)(
     "%s: never joined with, or taken for, this command's reply",
-    async (name, device) => {
+    async (_name, device) => {
       const { fakes } = await openPort({ usb: [{ ...device, reply: { silent: true } }] });
       const chip = fakes.usbDevices[0];
       // The page that held it went away: Chrome closes the device, the chip stays set up. A
@@ -139,7 +137,7 @@ describe("bytes the chip kept from before it was opened", () => {
       const beforeWrite = [...seen];
       await pass(120);
       expect({ beforeWrite, afterWrite: seen.slice(beforeWrite.length) }).toEqual({
-        beforeWrite: noPurge.has(name) ? [SUCCESS] : [],
+        beforeWrite: fakeFamilyOf(device.chip).facts.purgesAtOpen ? [] : [SUCCESS],
         afterWrite: [],
       });
       await settle(port.close());

@@ -104,6 +104,7 @@ export const CDC_ACM_FAKES = fakeFamily(
     lineRequests: { line: [0x20], signals: [0x22] },
     rateBridges: ["CDC-ACM"],
     wedge: { at: "its line coding", request: 0x20 },
+    purgesAtOpen: false,
     otherPurges: [],
     selfTest: [[{ chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }, "CDC-ACM", null]],
   },

@@ -139,6 +139,7 @@ export const CH34X_FAKES = fakeFamily(
     lineRequests: { line: [0x9a], signals: [0xa4] },
     rateBridges: ["CH340"],
     wedge: { at: "its serial init", request: 0xa1 },
+    purgesAtOpen: false,
     otherPurges: [],
     selfTest: [
       [{ chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }, "CH34x", "0x31"],

@@ -203,6 +203,7 @@ export const CP210X_FAKES = fakeFamily(
     lineRequests: { line: [0x1e, 0x03], signals: [0x07] },
     rateBridges: ["CP2102", "CP2102N", "CP2105"],
     wedge: { at: "its interface enable", request: 0x00 },
+    purgesAtOpen: true,
     otherPurges: [],
     selfTest: [
       [{ chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60 }, "CP210x (CP2102N QFN28)", null],

@@ -25,6 +25,8 @@ export interface FamilyFacts<Chip extends string = string, Name extends string =
   readonly rateBridges: readonly Name[];
   /** The first bridge's set-up request that, never answered, wedges the open early on. */
   readonly wedge: { readonly at: string; readonly request: number };
+  /** Whether the family has a request that empties the chip's queues, sent as the line opens. */
+  readonly purgesAtOpen: boolean;
   /** Bridges beside the first that empty the chip another way as the line opens. */
   readonly otherPurges: readonly Name[];
   /**

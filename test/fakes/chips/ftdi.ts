@@ -232,6 +232,7 @@ export const FTDI_FAKES = fakeFamily(
     // The 48 MHz full-speed parts and the 120 MHz high-speed ones.
     rateBridges: ["FT232R", "FT-X", "FT232H"],
     wedge: { at: "its reset", request: 0x00 },
+    purgesAtOpen: true,
     otherPurges: [],
     selfTest: [
       [

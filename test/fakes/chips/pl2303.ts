@@ -202,6 +202,7 @@ export const PL2303_FAKES = fakeFamily(
     rateBridges: ["PL2303HX", "PL2303HXD", "PL2303TA", "PL2303TB", "PL2303GC"],
     wedge: { at: "a start-up read", request: 0x01 },
     // The G-series empties its queues through register 7, the others through 8 and 9.
+    purgesAtOpen: true,
     otherPurges: ["PL2303GC"],
     selfTest: [
       [
