@@ -294,21 +294,18 @@ describe("line settings on the wire", () => {
     },
   );
 
-  test.each([
-    ["CH340", 2_500_000],
-    ["CP2102", 76800],
-    ["CP2105", 3_000_000],
-    ["FT232R", 2_500_000],
-    ["PL2303GC", 250_000],
-  ] as const)("%s refuses %i baud and keeps running its line as it was", async (name, rate) => {
-    const [kept, refused] = await applyAll({ usb: [bridge(name)] }, [
-      { baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 },
-      { baudRate: rate, dataBits: 8, parity: "none", stopBits: 1 },
-    ]);
-    expect(refused?.refused).toBe("unsupported-line");
-    expect(refused?.requestsSent).toBe(0);
-    expect(refused?.line).toEqual(kept?.line);
-  });
+  test.each(FAKE_FAMILIES.flatMap((f) => f.facts.refusedRates))(
+    "%s refuses %i baud and keeps running its line as it was",
+    async (name, rate) => {
+      const [kept, refused] = await applyAll({ usb: [bridge(name)] }, [
+        { baudRate: 9600, dataBits: 8, parity: "none", stopBits: 1 },
+        { baudRate: rate, dataBits: 8, parity: "none", stopBits: 1 },
+      ]);
+      expect(refused?.refused).toBe("unsupported-line");
+      expect(refused?.requestsSent).toBe(0);
+      expect(refused?.line).toEqual(kept?.line);
+    },
+  );
 });
 
 describe("a chip with several UARTs", () => {

@@ -102,6 +102,7 @@ export const CDC_ACM_FAKES = fakeFamily(
     // SET_LINE_CODING; SET_CONTROL_LINE_STATE.
     kernelDriver: "cdc_acm",
     lineRequests: { line: [0x20], signals: [0x22] },
+    refusedRates: [],
     rateBridges: ["CDC-ACM"],
     wedge: { at: "its line coding", request: 0x20 },
     purgesAtOpen: false,

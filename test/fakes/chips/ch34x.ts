@@ -137,6 +137,7 @@ export const CH34X_FAKES = fakeFamily(
     // The register write (line control and divisor); the modem-control write.
     kernelDriver: "ch341",
     lineRequests: { line: [0x9a], signals: [0xa4] },
+    refusedRates: [["CH340", 2_500_000]],
     rateBridges: ["CH340"],
     wedge: { at: "its serial init", request: 0xa1 },
     purgesAtOpen: false,

@@ -201,6 +201,10 @@ export const CP210X_FAKES = fakeFamily(
     // SET_BAUDRATE and SET_LINE_CTL; SET_MHS.
     kernelDriver: "cp210x",
     lineRequests: { line: [0x1e, 0x03], signals: [0x07] },
+    refusedRates: [
+      ["CP2102", 76800],
+      ["CP2105", 3_000_000],
+    ],
     rateBridges: ["CP2102", "CP2102N", "CP2105"],
     wedge: { at: "its interface enable", request: 0x00 },
     purgesAtOpen: true,

@@ -21,6 +21,8 @@ export interface FamilyFacts<Chip extends string = string, Name extends string =
   readonly kernelDriver: string;
   /** The control requests (bRequest) that change the line, and those that set the modem lines. */
   readonly lineRequests: { readonly line: readonly number[]; readonly signals: readonly number[] };
+  /** Rates a bridge cannot make within 3 %, which its driver refuses (none: any rate is taken). */
+  readonly refusedRates: ReadonlyArray<readonly [bridge: Name, baudRate: number]>;
   /** Bridges whose rates come out of the chip differently (another clock, divisor or part). */
   readonly rateBridges: readonly Name[];
   /** The first bridge's set-up request that, never answered, wedges the open early on. */

@@ -230,6 +230,7 @@ export const FTDI_FAKES = fakeFamily(
     kernelDriver: "ftdi_sio",
     lineRequests: { line: [0x03, 0x04], signals: [0x01] },
     // The 48 MHz full-speed parts and the 120 MHz high-speed ones.
+    refusedRates: [["FT232R", 2_500_000]],
     rateBridges: ["FT232R", "FT-X", "FT232H"],
     wedge: { at: "its reset", request: 0x00 },
     purgesAtOpen: true,

@@ -199,6 +199,7 @@ export const PL2303_FAKES = fakeFamily(
     // SET_LINE_REQUEST; SET_CONTROL_REQUEST, on every type.
     kernelDriver: "pl2303",
     lineRequests: { line: [0x20], signals: [0x22] },
+    refusedRates: [["PL2303GC", 250_000]],
     rateBridges: ["PL2303HX", "PL2303HXD", "PL2303TA", "PL2303TB", "PL2303GC"],
     wedge: { at: "a start-up read", request: 0x01 },
     // The G-series empties its queues through register 7, the others through 8 and 9.
