@@ -123,13 +123,13 @@ describe("tank-setup's command line, before any line opens", { timeout: 30_000 }
       ["set", "--port", "/dev/pts/999", ...LEVELS],
       1,
       "",
-      "/dev/pts/999, no USB id, 115200 8N1\nCannot open /dev/pts/999: No such file or directory\n",
+      '/dev/pts/999, no USB id, 115200 8N1\nCannot open /dev/pts/999: No such file or directory ("tank-setup ports" lists the ports present)\n',
     ],
     [
       "an option where a value belongs, in JSON",
       ["set", "--port", "--json", ...LEVELS],
       2,
-      `${JSON.stringify({ ok: false, error: 'tank-setup set: --port needs a value, not the option "--json"' })}\n`,
+      `${JSON.stringify({ ok: false, port: null, command: null, reply: null, error: 'tank-setup set: --port needs a value, not the option "--json"' })}\n`,
       `${SET_USAGE}\n`,
     ],
     [
@@ -143,7 +143,7 @@ describe("tank-setup's command line, before any line opens", { timeout: 30_000 }
       "a refusal, named by its option in JSON",
       ["set", "--json", "--height", "100", "--top", "30", "--bottom", "51"],
       2,
-      `${JSON.stringify({ ok: false, error: "--bottom: Failed : Max height you can enter is 50 CM" })}\n`,
+      `${JSON.stringify({ ok: false, port: null, command: null, reply: null, error: "--bottom: Failed : Max height you can enter is 50 CM" })}\n`,
       "",
     ],
     [

@@ -65,6 +65,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       port: sim.path,
       command: COMMAND_30_80,
       reply: SUCCESS_REPLY,
+      error: null,
     });
     expect(settled(ok).stderr).toBe(`${progressTo(sim.path).join("\n")}\n`);
 
@@ -76,6 +77,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       ok: false,
       port: ends[1],
       command: COMMAND_30_80,
+      reply: null,
       error: `No success reply from the controller on ${ends[1]} within 0.5 s. It answered something else (--verbose shows what).`,
     });
   });
