@@ -126,6 +126,7 @@ describe("a Web Serial write that never completes", () => {
     await enter(page, "UPDATE TANK TOP LEVEL", "30");
     await expect.poll(() => logs.includes("WRITING DATA")).toBe(true);
     await goHome(page);
+    // The port closes in the page after home is back, as slowly as a loaded machine runs it.
     await expect.poll(() => withFakes(page, (f) => f.ports[0]?.closes)).toBe(1);
     await withFakes(page, (f) => {
       const port = f.ports[0];
