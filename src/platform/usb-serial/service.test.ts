@@ -376,6 +376,23 @@ describe("Web Serial", () => {
     await settle(again.close());
   });
 
+  test("a write that comes due while the port closes is refused, and the port still closes", async () => {
+    const config = { serial: [{ ...desktop.serial[0], writeHangs: true }] };
+    const { fakes, port } = await openPort(config);
+    port.subscribe(() => undefined);
+    // The command waits for a burst's time since reading began; the close starts just before.
+    const writing = port.write(COMMAND);
+    writing.catch(() => undefined);
+    await pass(29);
+    await settle(port.close());
+    await expect(settle(writing)).rejects.toBeDefined();
+    expect(fakes.ports[0]?.controller.writes).toEqual([]);
+    expect({ closes: fakes.ports[0]?.closes, readable: fakes.ports[0]?.readable }).toEqual({
+      closes: 1,
+      readable: null,
+    });
+  });
+
   test("reopens the port for a change of line settings and puts the modem lines back", async () => {
     const { fakes, port } = await openPort(desktop);
     const fake = fakes.ports[0];
