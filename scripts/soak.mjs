@@ -4,8 +4,9 @@
 // once but not every time shows here.
 //
 //   npm run test:soak -- RUNS [BURNERS]     (BURNERS: 8 unless given)
-import { spawn, spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, watch } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,17 +70,29 @@ for (let run = 1; run <= runs; run++) {
   const dir = mkdtempSync(join(tmpdir(), "tank-setup-soak-"));
   const started = Date.now();
   const before = load();
+  // No test may touch the clone's package.json, not even for a moment: watched throughout.
+  const manifest = join(root, "package.json");
+  const manifestBefore = readFileSync(manifest);
+  let manifestEvents = 0;
+  const watcher = watch(manifest, () => manifestEvents++);
   const log = openSync(join(logs, `run-${run}.log`), "w");
-  const ran = spawnSync(
+  const child = spawn(
     process.execPath,
     [join(root, "scripts/test.mjs"), "--report", dir, "--keep-going"],
     { cwd: root, stdio: ["ignore", log, log] },
   );
+  const [code] = /** @type {[number | null]} */ (await once(child, "exit"));
   closeSync(log);
+  // The last changes the system reported are taken in before the watch ends.
+  await new Promise((done) => setTimeout(done, 200));
+  watcher.close();
   const seconds = Math.round((Date.now() - started) / 1000);
   const failed = [...failures(join(dir, "unit.json")), ...failures(join(dir, "browser.json"))];
+  if (manifestEvents > 0 || !readFileSync(manifest).equals(manifestBefore)) {
+    failed.push(`package.json was written during the run (${manifestEvents} changes seen)`);
+  }
   rmSync(dir, { recursive: true, force: true });
-  const status = ran.status ?? 1;
+  const status = code ?? 1;
   results.push({ run, status, seconds, load: `${before} → ${load()}`, failed });
   const verdict = status === 0 && failed.length === 0 ? "passed" : `FAILED (exit ${status})`;
   console.log(`run ${run}: ${verdict} in ${seconds} s, load ${before} → ${load()}`);
