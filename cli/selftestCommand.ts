@@ -9,7 +9,7 @@ import { deviceText, reportText } from "../src/selftest/report.ts";
 import { readCommandLine, usageBlock } from "./commandLine.ts";
 import { RATE_RANGE, SELFTEST, SELFTEST_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
-import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
+import { systemAdapter, systemPort } from "./nodeUsbSerial.ts";
 import { findPort, type PortWatch, systemWatch } from "./portWait.ts";
 import { Progress } from "./progress.ts";
 import { isNoModemLines, openFailureText } from "./serialLink.ts";
@@ -25,13 +25,10 @@ function nothingCameBack(result: LoopbackResult): boolean {
 }
 
 /** The port the self-test runs on, at `path`; tests hand in their own. */
-export type SelftestPortAt = (
-  path: string,
-  adapter: AdapterInfo,
-) => SerialPortHandle & { readonly adapter: AdapterInfo };
+export type SelftestPortAt = (path: string, adapter: AdapterInfo) => SerialPortHandle;
 
 const systemPortAt: SelftestPortAt = (path, adapter) =>
-  new NodeSerialPort(path, adapter, { refuseAbsentModemLines: true });
+  systemPort(path, adapter, { refuseAbsentModemLines: true });
 
 export async function selftestCommand(
   args: readonly string[],
@@ -60,7 +57,8 @@ export async function selftestCommand(
     return found.status;
   }
   const { path } = found.port;
-  const port = portAt(path, systemAdapter(found.port));
+  const adapter = systemAdapter(found.port);
+  const port = portAt(path, adapter);
   try {
     // The loopback sets each rate itself; the port opens at the common line.
     await port.open(LINE_115200_8N1);
@@ -80,7 +78,7 @@ export async function selftestCommand(
         appVersion: APP_VERSION,
         clientLabel: "Command line",
         client: `Node ${process.version} on ${process.platform}`,
-        adapter: port.adapter,
+        adapter,
         device: deviceText(deviceRecord(found.port, 0)),
       },
       result,

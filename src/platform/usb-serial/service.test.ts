@@ -9,6 +9,7 @@ import {
   type LineParameters,
   type SerialErrorKind,
   type SerialPortHandle,
+  unplugRevision,
 } from "./api.ts";
 import { browserUsbSerial } from "./index.ts";
 
@@ -224,9 +225,12 @@ describe("an unplug while the reply is awaited", () => {
     if (fake) fakes.usb.detach(fake);
     await pass(150);
     expect(chunks).toEqual([]);
-    expect(lost).toMatchObject([
-      { kind: "disconnected", message: "The USB device was unplugged." },
-    ]);
+    // Told as what it says at once; the disconnect that comes late says it was the unplug.
+    expect(lost).toHaveLength(1);
+    await expect(settle(unplugRevision(lost[0]))).resolves.toMatchObject({
+      kind: "disconnected",
+      message: "The USB device was unplugged.",
+    });
     await settle(port.close());
   });
 });
