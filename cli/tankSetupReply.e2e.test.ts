@@ -15,9 +15,8 @@ import {
 // pseudo-terminal: how it takes the reply or gives up on it. On the machine's clock, as they
 // cross a real pseudo-terminal and the system's serial port package, whose timing no fake clock
 // reaches; the gaps and limits themselves are judged on the fake clock (port.test.ts,
-// setCommand.test.ts), so the margins here are wide (a 200 ms pause against a 30 ms window,
-// replies waited for up to their --timeout) but for the 18 ms gaps, which are the claim itself:
-// a loaded line's gaps still join.
+// setCommand.test.ts, systemPort.test.ts), so the margins here are wide: a 200 ms pause against
+// a 30 ms window, pieces with no pause at all, replies waited for up to their --timeout.
 
 describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
   it("sets the simulated controller, then sets it again, with the app's log on stderr", async () => {
@@ -96,16 +95,16 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
     expect(controller.received()).toBe(COMMAND_30_80);
   });
 
-  it.each([
-    ["a millisecond apart, as a bridge chip sends them", 1, [16, 32], 1],
-    // A laptop's FTDI driver hands data on every 16 ms, and a loaded pseudo-terminal stretches
-    // gaps further: taken every time, not just on a quiet machine.
-    ["18 ms apart, as a latency tick spaces them", 18, [24], 5],
-  ] as const)("takes a reply that comes in pieces %s", async (_name, gapMs, cuts, runs) => {
+  // Written one right after the other, however the line hands them over: the whole window is
+  // the margin. Pieces a latency tick (18 ms) apart are judged on the fake clock
+  // (systemPort.test.ts): here the far end's own timer runs late on a loaded machine, and an
+  // 18 ms gap it means to make can come out 30.
+  it("takes a reply that comes in pieces, each its own write", async () => {
+    const cuts = [16, 32];
     const pieces = [0, ...cuts].map((at, i) => SUCCESS_REPLY.slice(at, cuts[i]));
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < 3; run++) {
       const { ends } = await ptyPair();
-      await standIn(ends[0], pieces, gapMs);
+      await standIn(ends[0], pieces, 0);
       const ran = await setOn(ends[1], "100", "30", "20");
       expect({ run, status: ran.status, stdout: ran.stdout }).toEqual({
         run,

@@ -99,7 +99,8 @@ export async function ptyPair(): Promise<PtyPair> {
 
 /**
  * A controller stand-in on one end of the line: it records what arrives and, once a whole
- * command is in, sends `pieces` with a pause of `gapMs` between them, each in its own write.
+ * command is in, sends `pieces` with a pause of `gapMs` between them (0: none, one write right
+ * after the other), each in its own write.
  */
 export async function standIn(path: string, pieces: readonly string[], gapMs = 200) {
   const port: SerialPort = await openLine(path, CONTROLLER_LINE);
@@ -109,7 +110,7 @@ export async function standIn(path: string, pieces: readonly string[], gapMs = 2
     received.push(chunk.toString("latin1"));
     if (!received.join("").endsWith("}")) return;
     for (const [i, piece] of pieces.entries()) {
-      if (i > 0) await new Promise((r) => setTimeout(r, gapMs));
+      if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
       port.write(piece);
     }
   });
