@@ -6,7 +6,7 @@ import {
   type SerialPortHandle,
 } from "../src/platform/usb-serial/api.ts";
 import { browserUsbSerial } from "../src/platform/usb-serial/index.ts";
-import { BRIDGES } from "../test/fakes/bridges.ts";
+import { BRIDGES, fakeFamilyOf } from "../test/fakes/bridges.ts";
 import type { ControlRecord } from "../test/fakes/fake-usb.ts";
 import { buildFakes } from "../test/fakes/install.ts";
 import { systemPort } from "./nodeUsbSerial.ts";
@@ -29,15 +29,6 @@ interface Rig {
   writtenAt(): number | undefined;
 }
 
-/** Each family's requests that change the line and the modem lines. */
-const USB_REQUESTS: Record<string, { line: readonly number[]; signals: readonly number[] }> = {
-  "cdc-acm": { line: [0x20], signals: [0x22] },
-  pl2303: { line: [0x20], signals: [0x22] },
-  ch34: { line: [0x9a], signals: [0xa4] },
-  cp210: { line: [0x1e, 0x03], signals: [0x07] },
-  ft: { line: [0x03, 0x04], signals: [0x01] },
-};
-
 /** The one USB device's port, opened. */
 async function openUsb(device: (typeof BRIDGES)[number][1]) {
   const fakes = buildFakes({ usb: [device] });
@@ -55,9 +46,11 @@ async function openUsb(device: (typeof BRIDGES)[number][1]) {
 }
 
 async function usbRig(name: string, device: (typeof BRIDGES)[number][1]): Promise<Rig> {
-  const family = Object.keys(USB_REQUESTS).find((prefix) => device.chip.startsWith(prefix));
-  const requests = family === undefined ? undefined : USB_REQUESTS[family];
-  if (requests === undefined) throw new Error(`no requests known for ${name}`);
+  // Each family's fake names the requests that change its line and its modem lines.
+  const requests = fakeFamilyOf(device.chip).facts.lineRequests;
+  if (requests.line.length === 0 || requests.signals.length === 0) {
+    throw new Error(`${name}: its family's fake names no line or modem-line requests`);
+  }
   const { chip, port } = await openUsb(device);
   const from = chip.control.length;
   const kind = (r: ControlRecord) =>

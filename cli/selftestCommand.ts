@@ -1,5 +1,9 @@
 import { APP_VERSION } from "../src/appVersion.ts";
-import { LINE_115200_8N1 } from "../src/platform/usb-serial/api.ts";
+import {
+  type AdapterInfo,
+  LINE_115200_8N1,
+  type SerialPortHandle,
+} from "../src/platform/usb-serial/api.ts";
 import { type LoopbackResult, runLoopback } from "../src/selftest/loopback.ts";
 import { deviceText, reportText } from "../src/selftest/report.ts";
 import { readCommandLine, usageBlock } from "./commandLine.ts";
@@ -20,10 +24,17 @@ function nothingCameBack(result: LoopbackResult): boolean {
   return !result.passed && tried.length > 0 && tried.every((r) => r.back === 0);
 }
 
+/** The port the self-test runs on, at `path`; tests hand in their own. */
+export type SelftestPortAt = (path: string, adapter: AdapterInfo) => SerialPortHandle;
+
+const systemPortAt: SelftestPortAt = (path, adapter) =>
+  systemPort(path, adapter, { refuseAbsentModemLines: true });
+
 export async function selftestCommand(
   args: readonly string[],
   io: Io,
   watch: PortWatch = systemWatch,
+  portAt: SelftestPortAt = systemPortAt,
 ): Promise<number> {
   const line = readCommandLine(SELFTEST, args);
   if (line.kind === "help") {
@@ -47,7 +58,7 @@ export async function selftestCommand(
   }
   const { path } = found.port;
   const adapter = systemAdapter(found.port);
-  const port = systemPort(path, adapter, { refuseAbsentModemLines: true });
+  const port = portAt(path, adapter);
   try {
     // The loopback sets each rate itself; the port opens at the common line.
     await port.open(LINE_115200_8N1);

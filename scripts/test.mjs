@@ -43,8 +43,26 @@ if (!have("socat")) {
   process.exit(1);
 }
 
+// --report DIR: each run's results also go to DIR/unit.json and DIR/browser.json (Vitest's JSON
+// reporter). --keep-going: the browser tests run even when a unit test failed.
+const args = process.argv.slice(2);
+const reportAt = args.indexOf("--report");
+const reportDir = reportAt >= 0 ? args[reportAt + 1] : undefined;
+const keepGoing = args.includes("--keep-going");
+/** @param {string} name */
+const reporting = (name) =>
+  reportDir === undefined
+    ? []
+    : ["--reporter=default", "--reporter=json", `--outputFile.json=${reportDir}/${name}.json`];
+
 const env = { ...process.env, CHROMIUM: chromium };
-let status = run("npx", ["vitest", "run"], env);
-if (status === 0)
-  status = run("npx", ["vitest", "run", "--config", "vitest.browser.config.ts"], env);
+let status = run("npx", ["vitest", "run", ...reporting("unit")], env);
+if (status === 0 || keepGoing) {
+  const browser = run(
+    "npx",
+    ["vitest", "run", "--config", "vitest.browser.config.ts", ...reporting("browser")],
+    env,
+  );
+  status = status === 0 ? browser : status;
+}
 process.exit(status);

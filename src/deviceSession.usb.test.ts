@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { BRIDGES, bridge } from "../test/fakes/bridges.ts";
+import { FAKE_FAMILIES } from "../test/fakes/chips/index.ts";
 import type { FakeUsbDevice } from "../test/fakes/fake-usb.ts";
 import { buildFakes, type UsbDeviceConfig } from "../test/fakes/install.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
@@ -71,14 +72,11 @@ describe("the open takes 400 ms; Update, back after 100 ms, Update again 50 ms l
   );
 });
 
-/** The request that raises DTR on each family. */
-const DTR_REQUEST: ReadonlyArray<readonly [string, number]> = [
-  ["CDC-ACM", 0x22],
-  ["CH340", 0xa4],
-  ["CP2102", 0x07],
-  ["FT232R", 0x01],
-  ["PL2303HX", 0x22],
-];
+/** The bridge that stands for each family, and the request that raises DTR on it. */
+const DTR_REQUEST: ReadonlyArray<readonly [string, number]> = FAKE_FAMILIES.map((f) => [
+  f.bridges[0]?.[0] ?? `${f.family}: its fake has no bridge`,
+  f.facts.lineRequests.signals[0] ?? -1,
+]);
 
 describe("a DTR request hangs; back; the hang clears; Update, the controller answering after 6 s", () => {
   test.each(DTR_REQUEST)("%s: the second update succeeds", async (name, request) => {

@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { settle } from "../../test/clock.ts";
 import { type LineParameters, SerialError } from "../platform/usb-serial/api.ts";
 import { type LoopbackPort, runLoopback } from "./loopback.ts";
 import { verdictLine } from "./report.ts";
@@ -56,8 +57,16 @@ class EchoPort implements LoopbackPort {
   }
 }
 
+// The echo, the quiet gaps and the limits only wait: on the fake clock, a 2 ms gap stays 2 ms.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 const run = (port: EchoPort, more = {}) =>
-  runLoopback(port, { rates: RATES, quietMs: 10, limitMs: () => 150, ...more });
+  settle(runLoopback(port, { rates: RATES, quietMs: 10, limitMs: () => 150, ...more }));
 
 const at = (rate: number, change: (b: Uint8Array) => Uint8Array) => (b: Uint8Array, r: number) =>
   r === rate ? change(b) : b;

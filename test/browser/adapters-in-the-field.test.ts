@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { FAKE_FAMILIES } from "../fakes/chips/index.ts";
 import type { ControlRecord } from "../fakes/fake-usb.ts";
 import type { UsbDeviceConfig } from "../fakes/install.ts";
 import { browser, enter, openApp, SUCCESS, withFakes } from "./harness.ts";
@@ -111,25 +112,13 @@ describe("units the kernel's drivers cope with: the update goes through", () => 
 });
 
 describe("a bridge whose set-up request never completes", () => {
-  test.each([
-    ["CH340, at its serial init", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }, 0xa1],
-    [
-      "CP2102, at its interface enable",
-      { chip: "cp2102", vendorId: 0x10c4, productId: 0xea60 },
-      0x00,
-    ],
-    [
-      "FT232R, at its reset",
-      { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 },
-      0x00,
-    ],
-    [
-      "PL2303HX, at a start-up read",
-      { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
-      0x01,
-    ],
-    ["CDC-ACM, at its line coding", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }, 0x20],
-  ] satisfies ReadonlyArray<readonly [string, UsbDeviceConfig, number]>)(
+  // The bridge that stands for each family, wedged where its family's fake says.
+  test.each(
+    FAKE_FAMILIES.map(({ bridges: [first], facts }) => {
+      const [name, unit] = first ?? ["no bridge", { chip: "", vendorId: 0, productId: 0 }];
+      return [`${name}, at ${facts.wedge.at}`, unit, facts.wedge.request] as const;
+    }),
+  )(
     "%s: its line within 10 s, the device released, back leaves the screen",
     async (_name, unit, request) => {
       const { page, context, errors, logs } = await openApp(browser, {
@@ -139,12 +128,16 @@ describe("a bridge whose set-up request never completes", () => {
       await expect
         .poll(() => page.getByRole("alert").textContent(), { timeout: 10_000 })
         .toBe(NO_ANSWER);
-      await expect(page.getByText("NO DEVICE CONNECTED").isVisible()).resolves.toBe(true);
-      const device = await withFakes(page, (f) => ({
-        opened: f.usbDevices[0]?.opened,
-        hung: f.usbDevices[0]?.control.filter((c) => c.status === "hung").length,
-      }));
-      expect(device).toEqual({ opened: false, hung: 1 });
+      await page.getByText("NO DEVICE CONNECTED").waitFor();
+      // Released after the line is shown, as the close goes on: waited for, not read once.
+      await expect
+        .poll(() =>
+          withFakes(page, (f) => ({
+            opened: f.usbDevices[0]?.opened,
+            hung: f.usbDevices[0]?.control.filter((c) => c.status === "hung").length,
+          })),
+        )
+        .toEqual({ opened: false, hung: 1 });
       expect(logs).not.toContain("WRITING DATA");
       await page.goBack();
       await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();

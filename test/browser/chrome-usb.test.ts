@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { BRIDGES, bridge } from "../fakes/bridges.ts";
+import { BRIDGES, bridge, FAMILY_BRIDGES } from "../fakes/bridges.ts";
 import { browser, enter, openApp, openSelfTest, SUCCESS, withFakes } from "./harness.ts";
 
 // The USB path as Chrome on Android delivers it: a permission dialog at the open, a descriptor
@@ -123,25 +123,22 @@ describe("a loose plug: one babble and one transfer error as the command goes ou
 });
 
 describe("an unplug while the reply is awaited", () => {
-  test.each(["CH340", "CP2102", "FT232R", "PL2303HX", "CDC-ACM"])(
-    "%s: the self-test stops with the unplugged line",
-    async (name) => {
-      const { page, context, errors } = await openSelfTest(browser, {
-        fakes: { usb: [{ ...bridge(name), loopback: {} }] },
-      });
-      await page.getByRole("button", { name: "Start self-test" }).click();
-      // At 1200 baud the pattern takes seconds to come back: pulled while it does.
-      await expect
-        .poll(() => withFakes(page, (f) => f.usbDevices[0]?.controller.writes.length))
-        .toBeGreaterThan(0);
-      await withFakes(page, (f) => f.detachUsb(0));
-      await expect
-        .poll(() => page.locator("#verdict").textContent(), { timeout: 5000 })
-        .toBe("Self-test failed: The USB device was unplugged.");
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+  test.each(FAMILY_BRIDGES)("%s: the self-test stops with the unplugged line", async (name) => {
+    const { page, context, errors } = await openSelfTest(browser, {
+      fakes: { usb: [{ ...bridge(name), loopback: {} }] },
+    });
+    await page.getByRole("button", { name: "Start self-test" }).click();
+    // At 1200 baud the pattern takes seconds to come back: pulled while it does.
+    await expect
+      .poll(() => withFakes(page, (f) => f.usbDevices[0]?.controller.writes.length))
+      .toBeGreaterThan(0);
+    await withFakes(page, (f) => f.detachUsb(0));
+    await expect
+      .poll(() => page.locator("#verdict").textContent(), { timeout: 5000 })
+      .toBe("Self-test failed: The USB device was unplugged.");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 test("left while the open is under way and updated at once again: the new update succeeds", async () => {

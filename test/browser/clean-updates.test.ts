@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { REPLY_SETTLE_MS } from "../../src/platform/usb-serial/api.ts";
-import { bridge } from "../fakes/bridges.ts";
+import { bridge, FAMILY_BRIDGES } from "../fakes/bridges.ts";
+import { FAKE_FAMILIES } from "../fakes/chips/index.ts";
 import type { ReplyPlan } from "../fakes/controller.ts";
 import {
   browser,
@@ -34,9 +35,10 @@ const overUsb = (name: string): Path => ({
   browser: {},
 });
 
-// One bridge of each family, the PL2303 in both of its purge forms, and a desktop port.
+// The bridge that stands for each family, then those of a family that empty the chip another
+// way (the PL2303's G-series), and a desktop port.
 const PATHS: readonly Path[] = [
-  ...["CDC-ACM", "CH340", "CP2102", "FT232R", "PL2303HX", "PL2303GC"].map(overUsb),
+  ...[...FAMILY_BRIDGES, ...FAKE_FAMILIES.flatMap((f) => f.facts.otherPurges)].map(overUsb),
   {
     name: "Web Serial",
     fakes: (reply) => ({ serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, reply }] }),
@@ -132,6 +134,7 @@ describe("a Web Serial write that never completes", () => {
     await enter(page, "UPDATE TANK TOP LEVEL", "30");
     await expect.poll(() => logs.includes("WRITING DATA")).toBe(true);
     await goHome(page);
+    // The port closes in the page after home is back, as slowly as a loaded machine runs it.
     await expect.poll(() => withFakes(page, (f) => f.ports[0]?.closes)).toBe(1);
     await withFakes(page, (f) => {
       const port = f.ports[0];
@@ -139,11 +142,15 @@ describe("a Web Serial write that never completes", () => {
     });
     await updateThrough(page, "35");
     await updateThrough(page, "40");
-    const port = await withFakes(page, (f) => ({
-      writes: f.ports[0]?.controller.writes.map((w) => w.text),
-      open: f.ports[0]?.readable !== null,
-    }));
-    expect(port).toEqual({ writes: [command("35"), command("40")], open: false });
+    // The home screen is back while the port still closes: its state is waited for.
+    await expect
+      .poll(() =>
+        withFakes(page, (f) => ({
+          writes: f.ports[0]?.controller.writes.map((w) => w.text),
+          open: f.ports[0]?.readable !== null,
+        })),
+      )
+      .toEqual({ writes: [command("35"), command("40")], open: false });
     expect(errors).toEqual([]);
     await context.close();
   });

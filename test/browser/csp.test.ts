@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { type AppPage, browser, enter, type FakesConfig, openApp } from "./harness.ts";
+import { type AppPage, browser, built, enter, type FakesConfig, openApp } from "./harness.ts";
 
 interface Violation {
   readonly directive: string;
@@ -49,7 +49,7 @@ const violations = (page: Page) =>
 
 describe("the built page", () => {
   test("states the policy first; its one inline style sheet and script are allowed by their hashes", async () => {
-    const html = await readFile("dist/index.html", "utf8");
+    const html = await readFile(built("index.html"), "utf8");
     const head = html.slice(html.indexOf("<head>"));
     expect(head).toMatch(/^<head>\s*<meta http-equiv="Content-Security-Policy"/);
     const content = /http-equiv="Content-Security-Policy" content="([^"]*)"/

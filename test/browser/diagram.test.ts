@@ -383,13 +383,9 @@ describe.each([1, 3])("the home screen at %ix on a phone", (scale) => {
     await enterAll(page, state.entries);
     const m = await measure(page);
     expect(m.markers.map((k) => k.text.content)).toEqual(state.labels);
-    for (const text of state.labels) {
-      await expect(page.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
-    }
+    for (const text of state.labels) await page.getByText(text, { exact: true }).waitFor();
     expect(m.diagram.label).toBe(state.description);
-    await expect(
-      page.getByRole("img", { name: state.description, exact: true }).isVisible(),
-    ).resolves.toBe(true);
+    await page.getByRole("img", { name: state.description, exact: true }).waitFor();
     expectHomeScreen(m, { ...PHONE, top: 0 });
     const widest = Math.max(...m.markers.map((k) => k.text.box.width));
     expect(widest > 80).toBe(state.name === "the largest height");

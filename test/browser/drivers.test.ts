@@ -73,11 +73,14 @@ describe("an update through each kind of bridge", () => {
     },
   );
 
+  // On the page's own clock, which a loaded machine runs late: 6 ms gaps leave 24 ms of the
+  // burst window for a late timer, and still span FTDI's 8 ms latency ticks. The exact 12 ms
+  // gaps of a phone's USB stack, for every bridge, are the service tests' (fake clock).
   test.each(END_TO_END)(
-    "%s: a reply in pieces 12 ms apart is one reply; two bulk-in transfers wait throughout",
+    "%s: a reply in pieces 6 ms apart is one reply; two bulk-in transfers wait throughout",
     async (name, device) => {
       const { page, context, errors, logs } = await openApp(browser, {
-        fakes: { usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 12 } }], serial: [] },
+        fakes: { usb: [{ ...device, reply: { pieces: [10, 15, 12], gapMs: 6 } }], serial: [] },
       });
       await enter(page, "UPDATE TANK TOP LEVEL", "30");
       await page.getByText("UPDATED SUCCESSFULLY").waitFor();
@@ -215,7 +218,7 @@ describe("a device the app cannot use says why, in one line", () => {
       });
       await enter(page, "UPDATE TANK TOP LEVEL", "30");
       await expect.poll(() => page.getByRole("alert").textContent()).toBe(line);
-      await expect(page.getByText("NO DEVICE CONNECTED").isVisible()).resolves.toBe(true);
+      await page.getByText("NO DEVICE CONNECTED").waitFor();
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import { CPU_SLOWDOWN, SLOW_4G } from "../../bench/usable.ts";
 import { FIRST_LOAD_JS_BUDGET, firstLoadJs, firstLoadScripts } from "../../scripts/first-load.ts";
 import { HOME_TEXTS } from "../home-screen.ts";
-import { ANDROID_UA, baseUrl, browser, enter, PHONE } from "./harness.ts";
+import { ANDROID_UA, baseUrl, browser, built, enter, PHONE } from "./harness.ts";
 
 /** Holds every request that matches `pattern` until `release` is called. */
 async function hold(page: Page, pattern: string) {
@@ -35,7 +35,7 @@ async function screenWithoutNotice(page: Page): Promise<Buffer> {
 
 describe("the first screen", () => {
   test("is in the built page, and first-load JS stays within its budget", async () => {
-    const html = await readFile("dist/index.html", "utf8");
+    const html = await readFile(built("index.html"), "utf8");
     const app = html.slice(html.indexOf('<div id="app">'));
     let from = 0;
     for (const text of HOME_TEXTS) {
@@ -63,8 +63,8 @@ describe("the first screen", () => {
       ),
     ]);
 
-    expect(await firstLoadScripts("dist")).toEqual([]);
-    expect((await firstLoadJs("dist")).gzip).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET);
+    expect(await firstLoadScripts(built())).toEqual([]);
+    expect((await firstLoadJs(built())).gzip).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET);
   });
 
   test.each([
@@ -161,7 +161,7 @@ describe("the first screen", () => {
   );
 
   test("arriving in two pieces, is shown only once whole, so nothing moves", async () => {
-    const html = await readFile("dist/index.html", "utf8");
+    const html = await readFile(built("index.html"), "utf8");
     const cut = html.indexOf("70 CM");
     let rest: () => void = () => {};
     const server: Server = createServer((req, res) => {

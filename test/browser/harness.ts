@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
@@ -83,6 +84,11 @@ export interface AppPage {
 
 export function baseUrl(): string {
   return inject("baseUrl");
+}
+
+/** A path in the build the tests run (made outside the clone by the global setup). */
+export function built(...path: string[]): string {
+  return join(inject("distDir"), ...path);
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {

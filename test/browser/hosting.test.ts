@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HASHED_NAME, IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
 import { contrast } from "./contrast.ts";
-import { baseUrl, browser, openApp, PHONE } from "./harness.ts";
+import { baseUrl, browser, built, openApp, PHONE } from "./harness.ts";
 
 /** Resolves once the page's worker has stored the app and answers the page's loads. */
 async function workerInCharge(page: Page): Promise<void> {
@@ -93,7 +93,7 @@ describe("the headers", () => {
       Object.fromEntries(Object.entries(SECURITY_HEADERS).map(([k, v]) => [k.toLowerCase(), v])),
     );
     expect(messages.filter((m) => /Permissions-Policy|feature/i.test(m))).toEqual([]);
-    const file = await readFile("dist/_headers", "utf8");
+    const file = await readFile(built("_headers"), "utf8");
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
       expect(file).toContain(`\n  ${name}: ${value}\n`);
     }
@@ -102,9 +102,9 @@ describe("the headers", () => {
   });
 
   test("keep the hashed files for long and the rest fresh, served and in dist/_headers alike", async () => {
-    const hashed = (await readdir("dist/assets")).find((name) => HASHED_NAME.test(name));
+    const hashed = (await readdir(built("assets"))).find((name) => HASHED_NAME.test(name));
     const script = `assets/${hashed ?? ""}`;
-    const file = await readFile("dist/_headers", "utf8");
+    const file = await readFile(built("_headers"), "utf8");
     for (const [path, policy] of [
       ["", "no-cache"],
       ["index.html", "no-cache"],

@@ -12,6 +12,7 @@ import {
   ANDROID_UA,
   baseUrl,
   browser,
+  built,
   enter,
   FAKES_SOURCE,
   openApp,
@@ -108,7 +109,7 @@ describe("a new version", () => {
   beforeAll(async () => {
     // A copy of the build that the test can change into the next version.
     root = await mkdtemp(join(tmpdir(), "tank-setup-"));
-    await cp("dist", root, { recursive: true });
+    await cp(built(), root, { recursive: true });
     ({ server, url } = await serveStatic(root));
   });
   afterAll(async () => {
@@ -178,7 +179,7 @@ describe("a first visit", () => {
   let url: string;
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "tank-setup-first-"));
-    await cp("dist", root, { recursive: true });
+    await cp(built(), root, { recursive: true });
     ({ server, url } = await serveStatic(root));
   });
   afterAll(async () => {
@@ -331,7 +332,7 @@ describe("the visit that stores the app", () => {
     let url: string;
     beforeAll(async () => {
       root = await mkdtemp(join(tmpdir(), "tank-setup-unstored-"));
-      await cp("dist", root, { recursive: true });
+      await cp(built(), root, { recursive: true });
       // A host that lost a file the worker is to store: the worker's install fails.
       await rm(join(root, "assets", "flashanimation.json"));
       ({ server, url } = await serveStatic(root));

@@ -1,13 +1,15 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { STANDARD_RATES } from "../../src/platform/usb-serial/api.ts";
+import { hex4, STANDARD_RATES } from "../../src/platform/usb-serial/api.ts";
 import { OPENING_LINE, PICK_LINE } from "../../src/selftest/session.ts";
+import { FAKE_FAMILIES } from "../fakes/chips/index.ts";
 import type { UsbDeviceConfig } from "../fakes/install.ts";
 import {
   type AppPage,
   baseUrl,
   browser,
+  built,
   DESKTOP_UA,
   type FakesConfig,
   openApp,
@@ -16,52 +18,26 @@ import {
 } from "./harness.ts";
 
 const NO_VERSION = "not read by this driver";
+/** The row of a family whose fake names no unit for the self-test: it fails by that name. */
+const NO_UNIT: UsbDeviceConfig = { chip: "", vendorId: 0, productId: 0 };
 
-/** One bridge per driver family, the parts whose packets are not 64 bytes, both CH34x kinds. */
+/**
+ * The units each family's fake names for the self-test (one per driver family, the parts whose
+ * packets are not 64 bytes, both CH34x kinds), with what the report must say of them.
+ */
 const FAMILIES: ReadonlyArray<
   readonly [family: string, ids: string, version: string, config: UsbDeviceConfig]
-> = [
-  ["CDC-ACM", "2e8a:000a", NO_VERSION, { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }],
-  ["CH34x", "1a86:7523", "0x31", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }],
-  ["CH34x", "1a86:7523", "0x27", { chip: "ch340-v27", vendorId: 0x1a86, productId: 0x7523 }],
-  [
-    "CP210x (CP2102N QFN28)",
-    "10c4:ea60",
-    NO_VERSION,
-    { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60 },
-  ],
-  [
-    "FTDI (FT232R)",
-    "0403:6001",
-    NO_VERSION,
-    { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 },
-  ],
-  [
-    "FTDI (FT232H)",
-    "0403:6014",
-    NO_VERSION,
-    { chip: "ft232h", vendorId: 0x0403, productId: 0x6014, bcdDevice: 0x0900 },
-  ],
-  [
-    "PL2303 (PL2303HX)",
-    "067b:2303",
-    NO_VERSION,
-    { chip: "pl2303hx", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0300, bcdUSB: 0x0110 },
-  ],
-  [
-    // On Android the browser reports USB 2.0 for it; its own descriptor says 1.1.
-    "PL2303 (PL2303HXD)",
-    "067b:2303",
-    NO_VERSION,
-    { chip: "pl2303hxd", vendorId: 0x067b, productId: 0x2303, bcdDevice: 0x0400, bcdUSB: 0x0110 },
-  ],
-  [
-    "PL2303 (PL2303HXN)",
-    "067b:23a3",
-    NO_VERSION,
-    { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 },
-  ],
-];
+> = FAKE_FAMILIES.flatMap(
+  (f): Array<readonly [string, string, string, UsbDeviceConfig]> =>
+    f.facts.selfTest.length === 0
+      ? [[`${f.family}: its fake names no unit for the self-test`, "", "", NO_UNIT]]
+      : f.facts.selfTest.map(([device, family, version]) => [
+          family,
+          `${hex4(device.vendorId)}:${hex4(device.productId)}`,
+          version ?? NO_VERSION,
+          device,
+        ]),
+);
 
 /** Taps the button and waits for the verdict (or a line saying why no test ran). */
 async function runTest(page: Page): Promise<{ verdict: string; report: string; status: string }> {
@@ -104,6 +80,7 @@ describe("over WebUSB with a loopback jumper", () => {
   test.concurrent.each(FAMILIES)(
     "%s (%s, version %s) passes at every rate",
     async (family, ids, version, config) => {
+      if (config === NO_UNIT) throw new Error(family);
       const { page, context, errors } = await openSelfTest(browser, {
         fakes: { usb: [{ ...config, loopback: {} }] },
       });
@@ -211,11 +188,9 @@ describe("finding the adapter", () => {
       },
     });
     // The page says beforehand what the tap leads to, and each step as it comes.
-    await expect(
-      page
-        .getByText(/If the browser shows its list of devices, choose the adapter there/)
-        .isVisible(),
-    ).resolves.toBe(true);
+    await page
+      .getByText(/If the browser shows its list of devices, choose the adapter there/)
+      .waitFor();
     await page.evaluate(() => {
       const w = window as unknown as { __lines: string[] };
       w.__lines = [];
@@ -293,8 +268,8 @@ describe("the page", () => {
   });
 
   test("obeys the app's policy, and the app's first screen neither loads nor links it", async () => {
-    const html = await readFile("dist/selftest.html", "utf8");
-    const app = await readFile("dist/index.html", "utf8");
+    const html = await readFile(built("selftest.html"), "utf8");
+    const app = await readFile(built("index.html"), "utf8");
     const policy = (text: string) =>
       /http-equiv="Content-Security-Policy" content="([^"]*)"/
         .exec(text)?.[1]

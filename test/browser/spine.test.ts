@@ -56,10 +56,9 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
 
     await page.getByRole("button", { name: "OK" }).click();
     await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
-    await expect(page.getByText("30 CM", { exact: true }).isVisible()).resolves.toBe(true);
-    // Leaving the screen closed its port: the interfaces are free again.
-    const opened = await withFakes(page, (f) => f.usbDevices[0]?.opened);
-    expect(opened).toBe(false);
+    await page.getByText("30 CM", { exact: true }).waitFor();
+    // Leaving the screen closes its port, which goes on after home is back: waited for.
+    await expect.poll(() => withFakes(page, (f) => f.usbDevices[0]?.opened)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -100,7 +99,8 @@ describe("an update over WebUSB to a CDC-ACM controller", () => {
     });
     await enter(page, "UPDATE TANK BOTTOM LEVEL", "25");
     await page.getByText("NO DEVICE CONNECTED").waitFor();
-    await page.waitForTimeout(1500);
+    // Plugged in once the screen has waited through a listing that found nothing and looked again.
+    await expect.poll(() => withFakes(page, (f) => f.usb.listings)).toBeGreaterThanOrEqual(2);
     await withFakes(page, (f) => f.attachUsb(0));
     await page.getByText("UPDATED SUCCESSFULLY").waitFor({ timeout: 3000 });
     const writes = await withFakes(page, (f) =>
@@ -218,8 +218,8 @@ describe("the notice of a refused value", () => {
 
     // The notice outlives its dialog, and is gone after its long duration.
     await page.getByRole("button", { name: "Close" }).click();
-    await expect(page.locator("dialog[open]").count()).resolves.toBe(0);
-    await expect(notice.isVisible()).resolves.toBe(true);
+    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await notice.waitFor();
     await notice.waitFor({ state: "detached", timeout: 5000 });
     await context.close();
   });
@@ -245,7 +245,7 @@ describe("the notice of a refused value", () => {
 
     await page.getByRole("button", { name: "Close" }).click();
     await page.locator("dialog[open]").waitFor({ state: "detached" });
-    await expect(notice.isVisible()).resolves.toBe(true);
+    await notice.waitFor();
     await expect(notice.textContent()).resolves.toBe(REFUSAL);
     // Heard once: home's own region, reachable again, does not say it a second time.
     await expect.poll(() => politeRegions(page)).toEqual([""]);
@@ -278,7 +278,7 @@ describe("the back action", () => {
       await expect.poll(() => page.evaluate(() => history.state?.tankSetupScreens)).toEqual([0]);
     }
     expect(await historyLength()).toBeLessThanOrEqual(start + 1);
-    await expect(page.getByText("10 CM", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText("10 CM", { exact: true }).waitFor();
     await context.close();
   });
 
@@ -290,7 +290,7 @@ describe("the back action", () => {
     await page.getByText("NO DEVICE CONNECTED").waitFor();
     await page.goBack();
     await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
-    await expect(page.getByText("60 CM", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText("60 CM", { exact: true }).waitFor();
     await page.goBack();
     expect(page.url()).toBe("about:blank");
     await context.close();

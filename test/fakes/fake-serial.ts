@@ -105,8 +105,11 @@ export class FakeSerialPort extends EventTarget {
         this.push = (bytes) => c.enqueue(bytes);
         for (const bytes of this.held.splice(0)) c.enqueue(bytes);
       },
-      cancel: () => {
+      // Chrome ends reading from its own process (the receive buffer is flushed), so a cancel
+      // settles a moment later.
+      cancel: async () => {
         this.push = null;
+        await new Promise((done) => setTimeout(done, 1));
       },
     });
     this.writable = new WritableStream<Uint8Array>({

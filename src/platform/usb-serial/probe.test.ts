@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { BRIDGES } from "../../../test/fakes/bridges.ts";
+import { FAKE_FAMILIES } from "../../../test/fakes/chips/index.ts";
 import { buildFakes } from "../../../test/fakes/install.ts";
 import { FAMILIES, ID_ROWS } from "./families.ts";
 import { PROBE_TABLE, pickerFilters, probe } from "./probe.ts";
@@ -76,6 +77,20 @@ describe("probing", () => {
     const reached = new Set(usbDevices.map((d) => probe(d as unknown as USBDevice)?.name));
     expect(FAMILIES.map((f) => f.name).filter((name) => !reached.has(name))).toEqual([]);
   });
+
+  test.each(FAKE_FAMILIES.map((f) => [f.family, f] as const))(
+    "the %s fake's bridges and units are driven by that family",
+    (family, fake) => {
+      const units = [
+        ...fake.bridges.map(([, device]) => device),
+        ...fake.facts.selfTest.map(([device]) => device),
+      ];
+      const { usbDevices } = buildFakes({ usb: units });
+      expect(usbDevices.map((d) => probe(d as unknown as USBDevice)?.name)).toEqual(
+        units.map(() => family),
+      );
+    },
+  );
 
   test("a chip's row beats the CDC class its interfaces would get", () => {
     expect(probe(device(0x1a86, 0x7523, [0x02, 0x0a], 1))?.name).toBe("CH34x");

@@ -172,8 +172,12 @@ describe("the owner of a WebUSB device", () => {
   test("a device plugged in again is not taken for gone: a refused claim says who holds it", async () => {
     const { fake, fakes, usb, owner } = fakeDevice(bridge("CH340"));
     await (await owner.open(usb)).release();
+    // Plugged in again once the browser has told of the unplug, not after a guessed pause.
+    const told = new Promise((done) =>
+      fakes.usb.addEventListener("disconnect", done, { once: true }),
+    );
     fakes.usb.detach(fake);
-    await new Promise((done) => setTimeout(done, 10));
+    await told;
     fakes.usb.attach(fake);
     fake.kernelHoldsInterfaces = true;
     const opening = await owner.open(usb);

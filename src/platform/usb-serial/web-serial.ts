@@ -210,6 +210,9 @@ class WebSerialLine implements SerialLine {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    // A write that comes due while the port closes would lock the writable again after the
+    // close has looked for a writer to abort, and the port would refuse to close.
+    if (this.closing) throw new SerialError({ kind: "portClosed" });
     const writable = this.port.writable;
     if (writable === null) throw new SerialError({ kind: "serialPortLost" });
     const writer = writable.getWriter();

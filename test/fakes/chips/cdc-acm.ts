@@ -91,10 +91,22 @@ export class CdcAcmChip extends FakeChip {
 
 /** Plain CDC-ACM, a unit with a fixed line, and a phone's tethering (RNDIS). */
 export const CDC_ACM_FAKES = fakeFamily(
+  "CDC-ACM",
   {
     "cdc-acm": () => new CdcAcmChip(),
     "cdc-fixed-line": () => new CdcAcmChip("fixed-line"),
     rndis: () => new CdcAcmChip("rndis"),
   },
   [["CDC-ACM", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, serialNumber: "E66" }]],
+  {
+    // SET_LINE_CODING; SET_CONTROL_LINE_STATE.
+    kernelDriver: "cdc_acm",
+    lineRequests: { line: [0x20], signals: [0x22] },
+    refusedRates: [],
+    rateBridges: ["CDC-ACM"],
+    wedge: { at: "its line coding", request: 0x20 },
+    purgesAtOpen: false,
+    otherPurges: [],
+    selfTest: [[{ chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }, "CDC-ACM", null]],
+  },
 );

@@ -130,6 +130,21 @@ export class Ch34xChip extends FakeChip {
 
 /** A current CH340, and one of version 0x27 with its inverted prescaler bit. */
 export const CH34X_FAKES = fakeFamily(
+  "CH34x",
   { ch340: () => new Ch34xChip(), "ch340-v27": () => new Ch34xChip(0x27) },
   [["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523, bcdUSB: 0x0110 }]],
+  {
+    // The register write (line control and divisor); the modem-control write.
+    kernelDriver: "ch341",
+    lineRequests: { line: [0x9a], signals: [0xa4] },
+    refusedRates: [["CH340", 2_500_000]],
+    rateBridges: ["CH340"],
+    wedge: { at: "its serial init", request: 0xa1 },
+    purgesAtOpen: false,
+    otherPurges: [],
+    selfTest: [
+      [{ chip: "ch340", vendorId: 0x1a86, productId: 0x7523 }, "CH34x", "0x31"],
+      [{ chip: "ch340-v27", vendorId: 0x1a86, productId: 0x7523 }, "CH34x", "0x27"],
+    ],
+  },
 );

@@ -183,6 +183,7 @@ export class Cp210xChip extends FakeChip {
 
 /** A CP2102, a CP2102N, and a CP2105 with its two UARTs. */
 export const CP210X_FAKES = fakeFamily(
+  "CP210x",
   {
     cp2102: () => new Cp210xChip(0x02, 1),
     cp2102n: () => new Cp210xChip(0x20, 1),
@@ -196,4 +197,20 @@ export const CP210X_FAKES = fakeFamily(
     ["CP2102N", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60, serialNumber: "9c3a" }],
     ["CP2105", { chip: "cp2105", vendorId: 0x10c4, productId: 0xea70, serialNumber: "0035E46E" }],
   ],
+  {
+    // SET_BAUDRATE and SET_LINE_CTL; SET_MHS.
+    kernelDriver: "cp210x",
+    lineRequests: { line: [0x1e, 0x03], signals: [0x07] },
+    refusedRates: [
+      ["CP2102", 76800],
+      ["CP2105", 3_000_000],
+    ],
+    rateBridges: ["CP2102", "CP2102N", "CP2105"],
+    wedge: { at: "its interface enable", request: 0x00 },
+    purgesAtOpen: true,
+    otherPurges: [],
+    selfTest: [
+      [{ chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60 }, "CP210x (CP2102N QFN28)", null],
+    ],
+  },
 );

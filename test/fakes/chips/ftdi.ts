@@ -214,6 +214,7 @@ export class FtdiChip extends FakeChip {
  * without the timer.
  */
 export const FTDI_FAKES = fakeFamily(
+  "FTDI",
   {
     ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
     ft232a: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64, latencyTimer: false }),
@@ -230,4 +231,27 @@ export const FTDI_FAKES = fakeFamily(
     ["FT2232H", { chip: "ft2232h", vendorId: 0x0403, productId: 0x6010, bcdDevice: 0x0700 }],
     ["FT4232H", { chip: "ft4232h", vendorId: 0x0403, productId: 0x6011, bcdDevice: 0x0800 }],
   ],
+  {
+    // SET_BAUD_RATE and SET_DATA; MODEM_CTRL.
+    kernelDriver: "ftdi_sio",
+    lineRequests: { line: [0x03, 0x04], signals: [0x01] },
+    // The 48 MHz full-speed parts and the 120 MHz high-speed ones.
+    refusedRates: [["FT232R", 2_500_000]],
+    rateBridges: ["FT232R", "FT-X", "FT232H"],
+    wedge: { at: "its reset", request: 0x00 },
+    purgesAtOpen: true,
+    otherPurges: [],
+    selfTest: [
+      [
+        { chip: "ft232r", vendorId: 0x0403, productId: 0x6001, bcdDevice: 0x0600 },
+        "FTDI (FT232R)",
+        null,
+      ],
+      [
+        { chip: "ft232h", vendorId: 0x0403, productId: 0x6014, bcdDevice: 0x0900 },
+        "FTDI (FT232H)",
+        null,
+      ],
+    ],
+  },
 );

@@ -184,6 +184,7 @@ export class Pl2303Chip extends FakeChip {
 
 /** Each PL2303 type the driver tells apart, the legacy H, and an HX clone. */
 export const PL2303_FAKES = fakeFamily(
+  "PL2303",
   {
     pl2303h: () => new Pl2303Chip("H"),
     pl2303hx: () => new Pl2303Chip("HX"),
@@ -211,4 +212,45 @@ export const PL2303_FAKES = fakeFamily(
     ["PL2303TB", { chip: "pl2303tb", vendorId: 0x067b, productId: 0x2304, bcdDevice: 0x0500 }],
     ["PL2303GC", { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 }],
   ],
+  {
+    // SET_LINE_REQUEST; SET_CONTROL_REQUEST, on every type.
+    kernelDriver: "pl2303",
+    lineRequests: { line: [0x20], signals: [0x22] },
+    refusedRates: [["PL2303GC", 250_000]],
+    rateBridges: ["PL2303HX", "PL2303HXD", "PL2303TA", "PL2303TB", "PL2303GC"],
+    wedge: { at: "a start-up read", request: 0x01 },
+    // The G-series empties its queues through register 7, the others through 8 and 9.
+    purgesAtOpen: true,
+    otherPurges: ["PL2303GC"],
+    selfTest: [
+      [
+        {
+          chip: "pl2303hx",
+          vendorId: 0x067b,
+          productId: 0x2303,
+          bcdDevice: 0x0300,
+          bcdUSB: 0x0110,
+        },
+        "PL2303 (PL2303HX)",
+        null,
+      ],
+      [
+        // On Android the browser reports USB 2.0 for it; its own descriptor says 1.1.
+        {
+          chip: "pl2303hxd",
+          vendorId: 0x067b,
+          productId: 0x2303,
+          bcdDevice: 0x0400,
+          bcdUSB: 0x0110,
+        },
+        "PL2303 (PL2303HXD)",
+        null,
+      ],
+      [
+        { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 },
+        "PL2303 (PL2303HXN)",
+        null,
+      ],
+    ],
+  },
 );
