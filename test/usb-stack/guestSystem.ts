@@ -54,6 +54,25 @@ export function usbDeviceDir(vendorId: number, productId: number): string | null
   return null;
 }
 
+/** The tty a kernel serial driver made for the device (ttyUSBn or ttyACMn), or null. */
+export function ttyOfDevice(vendorId: number, productId: number): string | null {
+  const dir = usbDeviceDir(vendorId, productId);
+  if (dir === null) return null;
+  const device = basename(dir);
+  for (const intf of readdirSync("/sys/bus/usb/devices").filter((n) => n.startsWith(`${device}:`)))
+    for (const where of ["", "tty"]) {
+      try {
+        const tty = readdirSync(join("/sys/bus/usb/devices", intf, where)).find((n) =>
+          /^tty(USB|ACM)\d+$/.test(n),
+        );
+        if (tty !== undefined) return `/dev/${tty}`;
+      } catch {
+        // No such folder: not the interface with the tty.
+      }
+    }
+  return null;
+}
+
 export interface PathSnapshot {
   /** Each interface of the device with the driver holding it ("usbfs" for a user program). */
   readonly interfaces: Record<string, string>;

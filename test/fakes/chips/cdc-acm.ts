@@ -97,4 +97,5 @@ export const CDC_ACM_FAKES = fakeFamily(
     rndis: () => new CdcAcmChip("rndis"),
   },
   [["CDC-ACM", { chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a, serialNumber: "E66" }]],
+  { instead: "the kernel's own CDC-ACM gadget (the acm guests)" },
 );

@@ -132,4 +132,5 @@ export class Ch34xChip extends FakeChip {
 export const CH34X_FAKES = fakeFamily(
   { ch340: () => new Ch34xChip(), "ch340-v27": () => new Ch34xChip(0x27) },
   [["CH340", { chip: "ch340", vendorId: 0x1a86, productId: 0x7523, bcdUSB: 0x0110 }]],
+  { bridge: "CH340", kernelDriver: "ch341" },
 );

@@ -196,4 +196,5 @@ export const CP210X_FAKES = fakeFamily(
     ["CP2102N", { chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60, serialNumber: "9c3a" }],
     ["CP2105", { chip: "cp2105", vendorId: 0x10c4, productId: 0xea70, serialNumber: "0035E46E" }],
   ],
+  { bridge: "CP2102", kernelDriver: "cp210x" },
 );

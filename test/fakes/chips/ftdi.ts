@@ -224,4 +224,5 @@ export const FTDI_FAKES = fakeFamily(
     ["FT2232H", { chip: "ft2232h", vendorId: 0x0403, productId: 0x6010, bcdDevice: 0x0700 }],
     ["FT4232H", { chip: "ft4232h", vendorId: 0x0403, productId: 0x6011, bcdDevice: 0x0800 }],
   ],
+  { bridge: "FT232R", kernelDriver: "ftdi_sio" },
 );

@@ -194,4 +194,6 @@ export const PL2303_FAKES = fakeFamily(
     ["PL2303TB", { chip: "pl2303tb", vendorId: 0x067b, productId: 0x2304, bcdDevice: 0x0500 }],
     ["PL2303GC", { chip: "pl2303hxn", vendorId: 0x067b, productId: 0x23a3, bcdDevice: 0x0100 }],
   ],
+  // The gadget always reports USB 2.0, which the kernel reads as a TA rather than an HX.
+  { bridge: "PL2303TA", kernelDriver: "pl2303" },
 );
