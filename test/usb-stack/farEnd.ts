@@ -6,8 +6,7 @@ import { SimulatedController, type SimulatedLine } from "../../src/simulatedCont
  * How the far end of the serial line behaves: the project's simulated controller; the same
  * controller answering a reply that differs from the success reply in one letter; a loop back
  * of every byte (for the adapter self-test); a controller that hears the command and holds its
- * reply ("silent"); one that answers only after LATE_REPLY_MS, even once the far end has been
- * given another mode ("late": a slow controller whose update was left); or one whose success
+ * reply ("silent"); or one whose success
  * reply comes in two pieces, the second PIECE_GAP_MS after the first ("two-pieces"), or
  * FAR_PIECE_GAP_MS after it ("two-pieces-far", more than any burst can span).
  */
@@ -17,8 +16,6 @@ export type FarEndMode =
 /** The success reply with one letter changed: a controller that must not count as success. */
 export const NEAR_MISS_REPLY = SUCCESS_REPLY.replace("Saved", "saved");
 
-/** How long a "late" controller takes to answer: after its update has been left. */
-export const LATE_REPLY_MS = 2500;
 /** The gap between a reply's two pieces on the controller's line. */
 export const PIECE_GAP_MS = 20;
 /** A gap no burst window may span: the pieces are two replies' worth apart. */
@@ -64,18 +61,14 @@ export class FarEnd {
   }
 
   setMode(mode: FarEndMode): void {
-    // A late controller's reply is still on its way, whatever comes next.
-    if (this.mode !== "late") this.controller?.stop();
+    this.controller?.stop();
     this.mode = mode;
     this.chunks = [];
     this.heard = false;
     this.controller =
       mode === "echo" || mode === "silent"
         ? null
-        : new SimulatedController(
-            (bytes) => void this.answer(mode, bytes),
-            mode === "late" ? { replyDelayMs: LATE_REPLY_MS } : {},
-          );
+        : new SimulatedController((bytes) => void this.answer(mode, bytes));
   }
 
   private async answer(mode: FarEndMode, bytes: Uint8Array): Promise<void> {
@@ -88,8 +81,11 @@ export class FarEnd {
     this.send(bytes.subarray(REPLY_CUT));
   }
 
-  /** The success reply, sent now: what a controller left in the adapter for an earlier update. */
-  sendStaleReply(): void {
+  /**
+   * The success reply, sent now, for an earlier update's command: one left in the adapter
+   * before the page opens it, or a slow controller's reply to an update that was left.
+   */
+  sendEarlierReply(): void {
     this.send(encoder.encode(SUCCESS_REPLY));
   }
 

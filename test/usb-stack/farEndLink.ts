@@ -9,8 +9,8 @@ export interface FarEndControl {
   /** Resolves true on the first bytes since the mode was set, false when `seconds` pass first. */
   firstData(seconds: number): Promise<boolean>;
   received(): Promise<string>;
-  /** The success reply sent into the line now, whoever reads it (or no one yet). */
-  sendStaleReply(): Promise<void>;
+  /** The success reply for an earlier command, sent into the line now, whoever reads it. */
+  sendEarlierReply(): Promise<void>;
 }
 
 class Heard {
@@ -56,7 +56,7 @@ export function inProcessFarEnd(
       },
       firstData: (seconds) => heard.wait(seconds),
       received: async () => far.received(),
-      sendStaleReply: async () => far.sendStaleReply(),
+      sendEarlierReply: async () => far.sendEarlierReply(),
     },
   };
 }
@@ -136,8 +136,8 @@ export async function remoteFarEnd(
       const m = await ask({ report: true });
       return "received" in m ? m.received : "";
     },
-    async sendStaleReply() {
-      await ask({ stale: true });
+    async sendEarlierReply() {
+      await ask({ earlierReply: true });
     },
     /** QEMU's device taken off its bus (or put back) through QEMU's monitor, on the host. */
     async setPlugged(plugged) {

@@ -15,7 +15,6 @@ import {
   EXPECTED_COMMAND,
   firstLine,
   home,
-  judged,
   openApp,
   pathFailures,
   REPLY_S,
@@ -153,7 +152,7 @@ export async function staleLeg(
 ): Promise<LegResult> {
   await far.setMode(mode);
   const started = begin(device);
-  await far.sendStaleReply();
+  await far.sendEarlierReply();
   await sleep(STALE_SETTLE_MS);
   const leg = await onPage(browser, url, path, async (app, leg) => {
     await startUpdate(app.page);
@@ -175,9 +174,10 @@ export async function staleLeg(
       if (mode === "controller" && tookEarlierReply(app.logs))
         leg.failures.push("stale: the screen took the stale reply for the answer");
     }
-    const logged = app.logs.filter((l) => l.endsWith(`: ${SUCCESS_REPLY}`)).length;
+    const replies = app.logs.filter((l) => l.endsWith(`: ${SUCCESS_REPLY}`)).length;
+    const own = mode === "controller" ? 1 : 0;
     leg.notes.push(
-      `success replies the page logged: ${logged} (the stale one ${mode === "silent" ? (logged > 0 ? "reached it" : "never reached it") : "and the controller's"})`,
+      `the stale reply ${replies > own ? "reached the page, which logged it and did not take it" : "never reached the page"}`,
     );
   });
   const received = await far.received();
@@ -269,10 +269,14 @@ export async function unplugLeg(
       );
 }
 
+/** How long after its tap the first update after a left one hears that one's late reply. */
+const LATE_REPLY_S = 1.5;
+
 /**
- * An update left while its reply is awaited (the controller answers late, once it has been
- * left), then three updates in a row: each must succeed with its command sent once. The
- * control: the first of them gets a near miss, and must fail.
+ * An update left while its reply is awaited, then three updates in a row: each must succeed
+ * with its command sent once, and on its own reply. The left update's reply comes late: once
+ * the next update has written its command, or LATE_REPLY_S after its tap, whichever is first.
+ * The control: the first of them gets a near miss, and must fail.
  */
 export async function leftLeg(
   name: string,
@@ -283,7 +287,7 @@ export async function leftLeg(
   far: FarEndControl,
   mode: "controller" | "near-miss",
 ): Promise<LegResult> {
-  await far.setMode("late");
+  await far.setMode("silent");
   const started = begin(device);
   const leg = await onPage(browser, url, path, async (app, leg) => {
     const { page } = app;
@@ -292,16 +296,24 @@ export async function leftLeg(
       leg.failures.push(`setup: the command never reached the far end`);
       return;
     }
-    await judged(app, "writted successfully", 30);
+    const leftCommand = Date.now();
+    await logged(app, 0, "writted successfully", 30);
     await page.goBack();
     await home(page, 30);
     const times: string[] = [];
     for (let i = 1; i <= (mode === "near-miss" ? 1 : 3); i++) {
       await far.setMode(mode);
       begin(device);
+      const from = app.logs.length;
       const tapped = Date.now();
       await startUpdate(page);
-      const from = app.logs.length;
+      if (i === 1) {
+        await logged(app, from, "writted successfully", LATE_REPLY_S);
+        await far.sendEarlierReply();
+        leg.notes.push(
+          `the left update's reply came ${secondsSince(leftCommand)} s after its command`,
+        );
+      }
       const failures = (await far.firstData(COMMAND_ARRIVES_S))
         ? await replyFailures(app, mode)
         : [`${NO_SUCCESS}: no command in ${COMMAND_ARRIVES_S} s`];
@@ -332,8 +344,15 @@ export async function leftLeg(
         started,
         leg,
         "positive",
-        "each of three updates after it UPDATED SUCCESSFULLY, one command each",
+        "each of three updates after it UPDATED SUCCESSFULLY on its own reply, one command each",
       );
+}
+
+/** Waits until the page has logged `line` since log entry `from`, or `seconds` have passed. */
+async function logged(app: AppPage, from: number, line: string, seconds: number) {
+  const end = Date.now() + seconds * 1000;
+  while (!app.logs.slice(from).some((l) => l.endsWith(`: ${line}`)) && Date.now() < end)
+    await sleep(50);
 }
 
 /**

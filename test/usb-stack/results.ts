@@ -37,7 +37,7 @@ export function legHeld(leg: LegResult): boolean {
 export type ControlRequest =
   | { readonly mode: FarEndMode }
   | { readonly report: true }
-  | { readonly stale: true }
+  | { readonly earlierReply: true }
   | { readonly plugged: boolean };
 export type ControlMessage =
   | { readonly ok: true }

@@ -300,8 +300,8 @@ class HostFarEnd {
         far.setMode(request.mode satisfies FarEndMode);
         return { ok: true };
       }
-      if ("stale" in request) {
-        far.sendStaleReply();
+      if ("earlierReply" in request) {
+        far.sendEarlierReply();
         return { ok: true };
       }
       if ("plugged" in request) {
