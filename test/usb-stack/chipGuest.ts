@@ -1,12 +1,11 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Bridge, FakeFamily } from "../fakes/chips/family.ts";
-import { FAKE_FAMILIES } from "../fakes/chips/index.ts";
 import { LINE_ON } from "../fakes/controller.ts";
 import type { FakeChip } from "../fakes/fake-usb.ts";
+import { type Family, families } from "./chipFamilies.ts";
 import type { FarEndMode } from "./farEnd.ts";
 import { type FarEndControl, inProcessFarEnd } from "./farEndLink.ts";
-import { FAULT_PLAN, faultLegs } from "./faults.ts";
+import { FAULT_PLAN, type FaultSide, faultLegs } from "./faults.ts";
 import { ChipFunction, requestText } from "./functionfs.ts";
 import { say, startRun } from "./guestRun.ts";
 import {
@@ -24,46 +23,6 @@ import {
 } from "./guestSystem.ts";
 import { cliSetLeg, type DeviceUnderTest, pageLeg, seen, takeSnapshot } from "./legs.ts";
 import type { LegResult } from "./results.ts";
-
-/** One model per family that the fakes' registry serves here, under the ids the page tests give it. */
-interface Family {
-  readonly bridge: string;
-  readonly driver: string;
-  readonly config: Bridge;
-  readonly make: () => FakeChip;
-}
-
-/** The family's name in a report: its bridges'. */
-const familyName = (f: FakeFamily) => f.bridges.map(([n]) => n).join("/") || "(no bridges)";
-
-/**
- * Every family in the fakes' registry, each with the bridge and kernel driver its entry names;
- * a family whose entry is missing or names what its fake lacks is a failure, by its name.
- */
-function families(): { served: Family[]; faulty: { name: string; why: string }[] } {
-  const served: Family[] = [];
-  const faulty: { name: string; why: string }[] = [];
-  for (const f of FAKE_FAMILIES) {
-    const entry = f.usbStack;
-    const name = familyName(f);
-    if (entry === undefined) {
-      faulty.push({ name, why: "its fake names no bridge and kernel driver for the real stack" });
-      continue;
-    }
-    if ("instead" in entry) {
-      say(`${name}: not served here; ${entry.instead} stands for it`);
-      continue;
-    }
-    const config = f.bridges.find(([n]) => n === entry.bridge)?.[1];
-    const make = config === undefined ? undefined : f.chips[config.chip];
-    if (config === undefined || make === undefined) {
-      faulty.push({ name, why: `its fake has no bridge ${entry.bridge} with a model` });
-      continue;
-    }
-    served.push({ bridge: entry.bridge, driver: entry.kernelDriver, config, make });
-  }
-  return { served, faulty };
-}
 
 /** In order: the kernel's driver for a browser, then for the command line, then ours. */
 const PATHS = ["web-serial", "tank-setup set", "webusb"] as const;
@@ -181,7 +140,8 @@ export async function chips(): Promise<void> {
   sh("modprobe", ["dummy_hcd", "is_high_speed=0"]);
   sh("modprobe", ["libcomposite"]);
   sh("modprobe", ["usb_f_fs"]);
-  const { served: list, faulty } = families();
+  const { served: list, faulty, elsewhere } = families();
+  for (const line of elsewhere) say(`not served here: ${line}`);
   const timed = (f: Family) => f.make().idlePacket() !== null;
   const planned = [
     ...faulty.map((f) => `${f.name} on the real stack`),
@@ -304,14 +264,14 @@ export async function chips(): Promise<void> {
 }
 
 /** One family's model tried with the fault legs, as the devices others wrote are. */
-export async function chipsWithFaults(): Promise<void> {
+export async function chipsWithFaults(side: FaultSide): Promise<void> {
   sh("modprobe", ["dummy_hcd", "is_high_speed=0"]);
   sh("modprobe", ["libcomposite"]);
   sh("modprobe", ["usb_f_fs"]);
   const family = families().served.find((f) => f.bridge === FAULT_FAMILY);
   const prefix = `${FAULT_FAMILY}-faults`;
   const run = await startRun(
-    FAULT_PLAN.map((p) => `${prefix} ${p}`),
+    FAULT_PLAN[side].map((p) => `${prefix} ${p}`),
     family === undefined ? [] : [family.config],
   );
   favourThisProcess();
@@ -325,6 +285,7 @@ export async function chipsWithFaults(): Promise<void> {
       throw new Error(`kernel: ${family.driver} made no tty for the model`);
     await faultLegs(
       prefix,
+      side,
       run,
       {
         device,

@@ -18,8 +18,11 @@ export const NEAR_MISS_REPLY = SUCCESS_REPLY.replace("Saved", "saved");
 
 /** The gap between a reply's two pieces on the controller's line. */
 export const PIECE_GAP_MS = 20;
-/** A gap no burst window may span: the pieces are two replies' worth apart. */
-export const FAR_PIECE_GAP_MS = 400;
+/**
+ * A gap no burst window may span, with room for a page whose timers run late: in a busy
+ * emulated guest a page's 50 ms timer has been seen to fire more than 400 ms late.
+ */
+export const FAR_PIECE_GAP_MS = 3000;
 /** Where the reply is cut in two: inside its payload, so neither piece is a reply of its own. */
 export const REPLY_CUT = SUCCESS_REPLY.indexOf("Saved") + 2;
 

@@ -423,7 +423,6 @@ export async function interruptLeg(
   };
 }
 
-/** The fault legs, in the order they run, on each device. */
 /** One fault leg: its name, and how it runs in a side's chromium (or on the command line). */
 interface FaultLeg {
   readonly name: string;
@@ -475,8 +474,16 @@ const KERNEL_SIDE: readonly FaultLeg[] = [
 /** With the kernel's driver gone: our driver over WebUSB. */
 const USB_SIDE: readonly FaultLeg[] = pageFaults("webusb");
 
-/** The fault legs, in the order they run, on each device. */
-export const FAULT_PLAN: readonly string[] = [...KERNEL_SIDE, ...USB_SIDE].map((l) => l.name);
+/**
+ * The fault legs, in the order they run, on each device: the kernel's side in one guest and
+ * our driver's in another, so each guest stays short on a busy machine.
+ */
+export const FAULT_PLAN: Readonly<Record<FaultSide, readonly string[]>> = {
+  kernel: KERNEL_SIDE.map((l) => l.name),
+  usb: USB_SIDE.map((l) => l.name),
+};
+
+export type FaultSide = "kernel" | "usb";
 
 export interface Setting {
   readonly device: DeviceUnderTest;
@@ -485,11 +492,12 @@ export interface Setting {
 }
 
 /**
- * The fault legs on one device (and its name prefix): the kernel's driver first (Web Serial
- * and the command line), then with it gone (`release`), our driver over WebUSB.
+ * One side's fault legs on one device (and its name prefix): with the kernel's driver bound
+ * (Web Serial and the command line), or with it gone (`release` first), our driver over WebUSB.
  */
 export async function faultLegs(
   prefix: string,
+  side: FaultSide,
   run: GuestRun,
   setting: Setting,
   release: () => Promise<void>,
@@ -522,7 +530,10 @@ export async function faultLegs(
           ),
         );
   };
-  for (const leg of KERNEL_SIDE) await go(leg, kernelSetting);
+  if (side === "kernel") {
+    for (const leg of KERNEL_SIDE) await go(leg, kernelSetting);
+    return;
+  }
   await release();
   for (const leg of USB_SIDE) await go(leg, setting);
 }

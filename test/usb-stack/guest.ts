@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { chips, chipsWithFaults } from "./chipGuest.ts";
 import { localFarEnd, remoteFarEnd } from "./farEndLink.ts";
-import { FAULT_PLAN, faultLegs, type Plug, type Setting } from "./faults.ts";
+import { FAULT_PLAN, type FaultSide, faultLegs, type Plug, type Setting } from "./faults.ts";
 import { say, startRun } from "./guestRun.ts";
 import {
   bindGadget,
@@ -144,18 +144,18 @@ async function devicesOthersWrote(kind: string): Promise<void> {
   }
 }
 
-async function devicesOthersWroteWithFaults(kind: string): Promise<void> {
+async function devicesOthersWroteWithFaults(kind: string, side: FaultSide): Promise<void> {
   const setting = await setUp(kind);
   const { device } = setting;
   seen.device = device;
   say(`${device.tty} is there`);
   const prefix = `${kind}-faults`;
   const run = await startRun(
-    FAULT_PLAN.map((p) => `${prefix} ${p}`),
+    FAULT_PLAN[side].map((p) => `${prefix} ${p}`),
     [device],
   );
   try {
-    await faultLegs(prefix, run, setting, async () => {
+    await faultLegs(prefix, side, run, setting, async () => {
       await releaseFromKernel(device.vendorId, device.productId, device.kernelDriver);
       await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
     });
@@ -179,9 +179,12 @@ const GUESTS: Record<string, (kind: string) => Promise<void>> = {
   acm: devicesOthersWrote,
   ftdi: devicesOthersWrote,
   chips: () => chips(),
-  "acm-faults": () => devicesOthersWroteWithFaults("acm"),
-  "ftdi-faults": () => devicesOthersWroteWithFaults("ftdi"),
-  "chips-faults": () => chipsWithFaults(),
+  "acm-faults": () => devicesOthersWroteWithFaults("acm", "kernel"),
+  "acm-faults-usb": () => devicesOthersWroteWithFaults("acm", "usb"),
+  "ftdi-faults": () => devicesOthersWroteWithFaults("ftdi", "kernel"),
+  "ftdi-faults-usb": () => devicesOthersWroteWithFaults("ftdi", "usb"),
+  "chips-faults": () => chipsWithFaults("kernel"),
+  "chips-faults-usb": () => chipsWithFaults("usb"),
 };
 
 const kind = process.argv[2] ?? "";

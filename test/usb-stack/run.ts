@@ -43,7 +43,12 @@ const REQUIRED = process.env.USB_STACK_REQUIRED === "1";
  * devices tried with faults, each in a guest of its own so the run's wall time stays that of
  * its longest guest.
  */
-const GUESTS = ["acm", "ftdi", "chips", "acm-faults", "ftdi-faults", "chips-faults"];
+const GUESTS = [
+  "acm",
+  "ftdi",
+  "chips",
+  ...["acm", "ftdi", "chips"].flatMap((k) => [`${k}-faults`, `${k}-faults-usb`]),
+];
 
 const started = Date.now();
 const say = (line: string) =>
@@ -120,6 +125,7 @@ function prerequisites(): { version: string; image: string } {
 const FTDI_CONTROLLER: Record<string, string> = {
   ftdi: "qemu-xhci",
   "ftdi-faults": "piix3-usb-uhci",
+  "ftdi-faults-usb": "piix3-usb-uhci",
 };
 const FTDI_DEVICE = "usb-serial,id=ftdi-device,chardev=ftdi,always-plugged=on";
 
