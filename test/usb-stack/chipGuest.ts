@@ -179,7 +179,7 @@ export async function chips(): Promise<void> {
           path === "tank-setup set"
             ? await cliSetLeg(name, device, served.far, mode)
             : await run.page(path === "webusb" ? "phone" : "laptop", (browser) =>
-                pageLeg(name, browser, run.url, path, device, served.far, mode),
+                pageLeg(name, browser, run.url[path], path, device, served.far, mode),
               );
         const line = atCommand.line as FakeChip["line"] | null;
         if (line !== null) {

@@ -269,13 +269,16 @@ export async function unplugLeg(
       );
 }
 
-/** How long after its tap the first update after a left one hears that one's late reply. */
-const LATE_REPLY_S = 1.5;
+/**
+ * When a left update's reply comes at the latest, after its command: well within the time the
+ * app holds a device's line for a command left unanswered (8 s), however busy the machine.
+ */
+const LATE_REPLY_MS = 4000;
 
 /**
  * An update left while its reply is awaited, then three updates in a row: each must succeed
  * with its command sent once, and on its own reply. The left update's reply comes late: once
- * the next update has written its command, or LATE_REPLY_S after its tap, whichever is first.
+ * the next update has written its command, or LATE_REPLY_MS after its own, whichever is first.
  * The control: the first of them gets a near miss, and must fail.
  */
 export async function leftLeg(
@@ -308,7 +311,8 @@ export async function leftLeg(
       const tapped = Date.now();
       await startUpdate(page);
       if (i === 1) {
-        await logged(app, from, "writted successfully", LATE_REPLY_S);
+        const left = Math.max(0, (leftCommand + LATE_REPLY_MS - Date.now()) / 1000);
+        await logged(app, from, "writted successfully", left);
         await far.sendEarlierReply();
         leg.notes.push(
           `the left update's reply came ${secondsSince(leftCommand)} s after its command`,
@@ -522,13 +526,13 @@ export async function faultLegs(
   const go = (leg: FaultLeg, s: Setting) => {
     const name = `${prefix} ${leg.name}`;
     const named = (r: LegResult): LegResult => ({ ...r, name });
-    return leg.path === "command-line"
-      ? run.leg(async () => named(await leg.run(null, run.url, s)))
-      : run.leg(() =>
-          run.page(leg.path === "webusb" ? "phone" : "laptop", async (b) =>
-            named(await leg.run(b, run.url, s)),
-          ),
-        );
+    const { path } = leg;
+    if (path === "command-line") return run.leg(async () => named(await leg.run(null, "", s)));
+    return run.leg(() =>
+      run.page(path === "webusb" ? "phone" : "laptop", async (b) =>
+        named(await leg.run(b, run.url[path], s)),
+      ),
+    );
   };
   if (side === "kernel") {
     for (const leg of KERNEL_SIDE) await go(leg, kernelSetting);

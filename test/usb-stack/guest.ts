@@ -119,7 +119,7 @@ async function devicesOthersWrote(kind: string): Promise<void> {
       pageLeg(
         `${kind} ${path}${mode === "near-miss" ? " near-miss" : ""}`,
         browser,
-        url,
+        url[path],
         path,
         device,
         far,

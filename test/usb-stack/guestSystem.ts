@@ -195,22 +195,22 @@ export function writeSysfs(path: string, value: string): Promise<void> {
   });
 }
 
-/** Grants the app's origin these USB devices for WebUSB and Web Serial, with no prompt. */
+/** Grants origins these USB devices, for WebUSB or for Web Serial, with no prompt. */
 export function writeDevicePolicy(
   devices: readonly { vendorId: number; productId: number }[],
-  origins: readonly string[],
+  origins: { readonly webUsb: readonly string[]; readonly serial: readonly string[] },
 ): void {
   const dir = "/etc/chromium/policies/managed";
   mkdirSync(dir, { recursive: true });
-  const grant = [
-    {
-      devices: devices.map((d) => ({ vendor_id: d.vendorId, product_id: d.productId })),
-      urls: origins,
-    },
+  const grant = (urls: readonly string[]) => [
+    { devices: devices.map((d) => ({ vendor_id: d.vendorId, product_id: d.productId })), urls },
   ];
   writeFileSync(
     join(dir, "tank-setup-usb-stack.json"),
-    JSON.stringify({ WebUsbAllowDevicesForUrls: grant, SerialAllowUsbDevicesForUrls: grant }),
+    JSON.stringify({
+      WebUsbAllowDevicesForUrls: grant(origins.webUsb),
+      SerialAllowUsbDevicesForUrls: grant(origins.serial),
+    }),
   );
 }
 
