@@ -5,7 +5,7 @@ import type { FakeChip } from "../fakes/fake-usb.ts";
 import { type Family, families } from "./chipFamilies.ts";
 import type { FarEndMode } from "./farEnd.ts";
 import { type FarEndControl, inProcessFarEnd } from "./farEndLink.ts";
-import { FAULT_PLAN, type FaultSide, faultLegs } from "./faults.ts";
+import { FAULT_BROWSER, FAULT_PLAN, type FaultSide, faultLegs } from "./faults.ts";
 import { ChipFunction, requestText } from "./functionfs.ts";
 import { say, startRun } from "./guestRun.ts";
 import {
@@ -273,6 +273,7 @@ export async function chipsWithFaults(side: FaultSide): Promise<void> {
   const run = await startRun(
     FAULT_PLAN[side].map((p) => `${prefix} ${p}`),
     family === undefined ? [] : [family.config],
+    [FAULT_BROWSER[side]],
   );
   favourThisProcess();
   try {

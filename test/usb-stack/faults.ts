@@ -4,7 +4,7 @@
 import type { Browser } from "playwright-core";
 import { SUCCESS_REPLY } from "../../src/controllerMessages.ts";
 import type { FarEndControl } from "./farEndLink.ts";
-import type { GuestRun } from "./guestRun.ts";
+import type { GuestRun, Side } from "./guestRun.ts";
 import { exists, sleep, snapshotText, ttyHeld, ttyOfDevice, waitUntil } from "./guestSystem.ts";
 import {
   type AppPage,
@@ -41,7 +41,7 @@ export interface Plug {
 export type PagePath = "webusb" | "web-serial";
 
 /** How long a silent controller is watched for a success it never sent. */
-const QUIET_S = 15;
+const QUIET_S = 10;
 /** How long the screen is watched after an unplug for anything that changes on it. */
 const UNPLUG_WATCH_S = 4;
 /** How long a stale reply is given to settle in the adapter before the page opens it. */
@@ -488,6 +488,9 @@ export const FAULT_PLAN: Readonly<Record<FaultSide, readonly string[]>> = {
 };
 
 export type FaultSide = "kernel" | "usb";
+
+/** The chromium each side's legs run in. */
+export const FAULT_BROWSER: Readonly<Record<FaultSide, Side>> = { kernel: "laptop", usb: "phone" };
 
 export interface Setting {
   readonly device: DeviceUnderTest;

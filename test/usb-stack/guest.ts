@@ -4,7 +4,14 @@ import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { chips, chipsWithFaults } from "./chipGuest.ts";
 import { localFarEnd, remoteFarEnd } from "./farEndLink.ts";
-import { FAULT_PLAN, type FaultSide, faultLegs, type Plug, type Setting } from "./faults.ts";
+import {
+  FAULT_BROWSER,
+  FAULT_PLAN,
+  type FaultSide,
+  faultLegs,
+  type Plug,
+  type Setting,
+} from "./faults.ts";
 import { say, startRun } from "./guestRun.ts";
 import {
   bindGadget,
@@ -153,6 +160,7 @@ async function devicesOthersWroteWithFaults(kind: string, side: FaultSide): Prom
   const run = await startRun(
     FAULT_PLAN[side].map((p) => `${prefix} ${p}`),
     [device],
+    [FAULT_BROWSER[side]],
   );
   try {
     await faultLegs(prefix, side, run, setting, async () => {

@@ -47,6 +47,8 @@ export interface GuestRun {
 export async function startRun(
   planned: readonly string[],
   devices: readonly { vendorId: number; productId: number }[],
+  /** The sides whose chromium starts at once; another starts when a leg first needs it. */
+  sides: readonly Side[] = ["laptop", "phone"],
 ): Promise<GuestRun> {
   const legs: LegResult[] = [];
   const save = () => {
@@ -76,14 +78,19 @@ export async function startRun(
     return b;
   };
   // Started together: each takes tens of seconds in the emulated guest.
-  const [laptop, phone] = await Promise.all([launch("laptop"), launch("phone")]);
-  const browsers: Record<Side, Browser> = { laptop, phone };
-  const current = async (side: Side) => {
-    if (!browsers[side].isConnected()) {
-      say(`the ${side}'s chromium had gone: starting it again`);
+  const browsers: Partial<Record<Side, Browser>> = {};
+  await Promise.all(
+    sides.map(async (side) => {
       browsers[side] = await launch(side);
-    }
-    return browsers[side];
+    }),
+  );
+  const current = async (side: Side) => {
+    const known = browsers[side];
+    if (known?.isConnected()) return known;
+    if (known !== undefined) say(`the ${side}'s chromium had gone: starting it again`);
+    const started = await launch(side);
+    browsers[side] = started;
+    return started;
   };
   return {
     async page(side, run) {
@@ -111,7 +118,7 @@ export async function startRun(
       return result;
     },
     async finish() {
-      await Promise.all(Object.values(browsers).map((b) => b.close().catch(() => {})));
+      await Promise.all(Object.values(browsers).map((b) => b?.close().catch(() => {})));
       server.close();
     },
   };

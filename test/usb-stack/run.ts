@@ -148,7 +148,10 @@ function bootGuest(
     String(GUEST_SECONDS),
     "qemu-system-x86_64",
     // Without the AVX family: chromium's GPU process crashes on QEMU's emulation of it.
-    ...["-accel", "tcg,thread=multi", "-cpu", "max,-avx,-avx2,-fma,-f16c", "-smp", "4"],
+    ...["-accel", "tcg,thread=multi", "-cpu", "max,-avx,-avx2,-fma,-f16c"],
+    // A fault guest runs one chromium, so two CPUs; fewer threads also keep a busy host's
+    // scheduler from stalling a guest whose other CPU holds a lock.
+    ...["-smp", kind.includes("-faults") ? "2" : "4"],
     ...["-m", "2048"],
     ...["-nodefaults", "-no-reboot", "-display", "none"],
     ...["-kernel", kernel.image, "-initrd", initrd],
