@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type CommandSpec,
+  closest,
   helpText,
   readCommandLine,
   usageBlock,
@@ -57,6 +58,32 @@ describe("a command's option table", () => {
     [["--speed", "--level", "5", "stray"], "unknown option --speed"],
   ])("refuses %j: %s", (args, problem) => {
     expect(read(...args)).toMatchObject({ kind: "usage", problem });
+  });
+
+  it.each([
+    [["--levle", "5"], "unknown option --levle; did you mean --level?"],
+    [["--level", "5", "--Json"], "unknown option --Json; did you mean --json?"],
+    [["--level", "5", "--prot=/dev/ttyUSB0"], "unknown option --prot; did you mean --port?"],
+    [["--level", "5", "-json"], 'unexpected argument "-json"; did you mean --json?'],
+    [["--level", "5", "--timout", "3"], "unknown option --timout; did you mean --timeout?"],
+    // Too far from every option, or a value without its option: no guess.
+    [["--level", "5", "--speed", "9600"], "unknown option --speed"],
+    [["--level", "5", "json"], 'unexpected argument "json"'],
+  ])("suggests the option meant for %j only when one is close", (args, problem) => {
+    expect(read(...args)).toMatchObject({ kind: "usage", problem });
+  });
+
+  it.each([
+    ["heigth", ["height", "top", "bottom"], "height"],
+    ["sett", ["set", "ports", "selftest"], "set"],
+    ["selftset", ["set", "ports", "selftest"], "selftest"],
+    ["pots", ["set", "ports"], "ports"],
+    // Two edits is too many for a short word; a tie is no answer.
+    ["sp", ["top", "set"], undefined],
+    ["sat", ["set", "sit"], undefined],
+    ["frobnicate", ["set", "ports"], undefined],
+  ])("takes %s for %j's %s", (typed, known, match) => {
+    expect(closest(typed, known)).toBe(match);
   });
 
   it("still sees --json on a refused line, wherever it stands", () => {

@@ -103,6 +103,53 @@ function readValue(kind: ValueKind, option: string, text: string): string | numb
   }
 }
 
+/**
+ * Edits between two words: a letter added, dropped, changed, or two neighbours swapped
+ * ("heigth" is one from "height").
+ */
+function edits(a: string, b: string): number {
+  // rows[i][j]: edits between the first i letters of a and the first j of b.
+  const rows = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  const at = (i: number, j: number) => rows[i]?.[j] ?? Number.POSITIVE_INFINITY;
+  for (let i = 1; i <= a.length; i++) {
+    const row = rows[i] ?? [];
+    for (let j = 1; j <= b.length; j++) {
+      const same = a[i - 1] === b[j - 1];
+      let best = Math.min(at(i - 1, j) + 1, at(i, j - 1) + 1, at(i - 1, j - 1) + (same ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, at(i - 2, j - 2) + 1);
+      }
+      row[j] = best;
+    }
+  }
+  return at(a.length, b.length);
+}
+
+/**
+ * The one known word close to what was typed: a slip of a letter or two (one for a short word),
+ * never a guess between two equally close.
+ */
+export function closest(typed: string, known: readonly string[]): string | undefined {
+  const limit = typed.length < 5 ? 1 : 2;
+  let best: string | undefined;
+  let bestEdits = limit + 1;
+  let tie = false;
+  for (const word of known) {
+    const n = edits(typed.toLowerCase(), word.toLowerCase());
+    if (n < bestEdits) [best, bestEdits, tie] = [word, n, false];
+    else if (n === bestEdits) tie = true;
+  }
+  return tie ? undefined : best;
+}
+
+/** "; did you mean --height?" when one option is close to what was typed, else nothing. */
+function optionHint(typed: string, table: OptionTable): string {
+  const match = closest(typed, Object.keys(table));
+  return match === undefined ? "" : `; did you mean --${match}?`;
+}
+
 function and(names: readonly string[]): string {
   const last = names.at(-1) ?? "";
   return names.length < 2 ? last : `${names.slice(0, -1).join(", ")} and ${last}`;
@@ -136,14 +183,16 @@ export function readCommandLine<T extends OptionTable>(
       continue;
     }
     if (!arg.startsWith("--")) {
-      refuse(`unexpected argument "${arg}"`);
+      // "-json" is the option with a dash missing; a plain word is a value without its option.
+      const hint = /^-[^-]/.test(arg) ? optionHint(arg.slice(1).split("=")[0] ?? "", table) : "";
+      refuse(`unexpected argument "${arg}"${hint}`);
       continue;
     }
     const equals = arg.indexOf("=");
     const name = arg.slice(2, equals < 0 ? undefined : equals);
     const option = Object.hasOwn(table, name) ? table[name] : undefined;
     if (option === undefined) {
-      refuse(`unknown option --${name}`);
+      refuse(`unknown option --${name}${optionHint(name, table)}`);
       continue;
     }
     if (option.kind === "flag") {

@@ -52,10 +52,15 @@ for the port; a whole or decimal number, default ${DEFAULT_TIMEOUT_S}, at most $
     },
     json: {
       kind: "flag",
-      about: `print the result as one JSON object on standard output:
-{"ok", "port", "command", "reply" (on success), "error" (otherwise)}`,
+      about: `print the result as one JSON object on standard output, every key in
+every case, null where it has nothing: {"ok", "port", "command",
+"reply" (the success reply), "error" (why it failed, or was stopped)}`,
     },
-    verbose: { kind: "flag", about: "write the controller link's log lines to standard error" },
+    verbose: {
+      kind: "flag",
+      about: `write the controller link's log lines to standard error; control bytes
+the controller sent are shown escaped (\\x1b, \\r), never as they are`,
+    },
     help: HELP,
   },
   epilogue: `All three dimensions are required: the controller is sent both levels, the top level T and the
@@ -69,7 +74,8 @@ written, the time left) goes to standard error; standard output carries the resu
 Exit status: 0 "UPDATED SUCCESSFULLY"; 1 no success reply in time, or the port failed, is not
 found or did not appear; 2 a value was refused (the "Failed : ..." text) or the command line is
 wrong, including when several USB serial ports are present and --port is not given; 130, 143
-and 129 stopped by SIGINT (Ctrl+C), SIGTERM or SIGHUP, after the port was closed.`,
+and 129 stopped by SIGINT (Ctrl+C), SIGTERM or SIGHUP, after the port was closed (a second
+signal while it closes ends the command at once, with the same one result).`,
 } as const satisfies CommandSpec;
 
 export const PORTS = {
@@ -120,6 +126,14 @@ given.`,
 } as const satisfies CommandSpec;
 
 const COMMANDS: readonly CommandSpec[] = [SET, PORTS, SIMULATE, SELFTEST];
+
+/** What may follow `tank-setup`, for the hint after a misspelt one. */
+export const TOP_WORDS: readonly string[] = [
+  ...COMMANDS.map((c) => c.name),
+  "help",
+  "--help",
+  "--version",
+];
 
 export const SET_USAGE = usageLine(SET);
 export const SET_HELP = helpText(SET);

@@ -1,45 +1,9 @@
-import { readFileSync } from "node:fs";
-import { MAIN_HELP } from "./commands.ts";
-import { EXIT_OK, EXIT_USAGE, type Io, processIo } from "./io.ts";
+import { processIo } from "./io.ts";
+import { Stops } from "./stops.ts";
 
-// Each command is loaded only when it is run, so `--help` and `--version` start as fast as Node.
-async function main(argv: readonly string[], io: Io): Promise<number> {
-  const [name, ...rest] = argv;
-  switch (name) {
-    case "set":
-      return (await import("./setCommand.ts")).setCommand(rest, io);
-    case "ports":
-      return (await import("./portsCommand.ts")).portsCommand(rest, io);
-    case "simulate":
-      return (await import("./simulate.ts")).simulateCommand(rest, io);
-    case "selftest":
-      return (await import("./selftestCommand.ts")).selftestCommand(rest, io);
-    case "--version":
-      io.out(version());
-      return EXIT_OK;
-    case undefined:
-    case "help":
-    case "--help":
-    case "-h":
-      io.out(MAIN_HELP);
-      return name === undefined ? EXIT_USAGE : EXIT_OK;
-    default:
-      io.err(`tank-setup: unknown command "${name}"`);
-      io.err(MAIN_HELP);
-      return EXIT_USAGE;
-  }
-}
-
-/** The installed package's own version: the source and the built command both sit one below it. */
-function version(): string {
-  const manifest: unknown = JSON.parse(
-    readFileSync(new URL("../package.json", import.meta.url), "utf8"),
-  );
-  const found =
-    typeof manifest === "object" && manifest !== null && "version" in manifest
-      ? manifest.version
-      : undefined;
-  return typeof found === "string" ? found : "unknown";
-}
-
-process.exitCode = await main(process.argv.slice(2), processIo);
+// The entry. Signals are caught first, before the rest of the command is loaded: a `set` stopped
+// at any moment from here on still ends with its one result and the signal's status.
+const args = process.argv.slice(2);
+const stops = args[0] === "set" ? new Stops().listen() : undefined;
+const { dispatch } = await import("./dispatch.ts");
+process.exitCode = await dispatch(args, processIo, stops);

@@ -9,7 +9,16 @@ import {
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
 import { BurstJoiner, LineSettings } from "../src/platform/usb-serial/backend.ts";
-import { closePort, isNoModemLines, openLine, reason, setSignals, writeAll } from "./serialLink.ts";
+import {
+  closePort,
+  isNoModemLines,
+  type LineLost,
+  openLine,
+  reason,
+  setSignals,
+  watchHangUp,
+  writeAll,
+} from "./serialLink.ts";
 
 /**
  * The USB serial service as the command line has it: the one port it has chosen (the system
@@ -73,6 +82,10 @@ export class NodeSerialPort implements SerialPortHandle {
   private bursts: BurstJoiner | null = null;
   /** Requests after open, one after the other: the binding runs its calls side by side. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Why the line is gone, once the far end hung up; every request after that fails with it. */
+  private lost: LineLost | null = null;
+  private onLost: ((error: unknown) => void) | null = null;
+  private unwatch = () => {};
 
   constructor(
     readonly path: string,
@@ -86,7 +99,10 @@ export class NodeSerialPort implements SerialPortHandle {
   }
 
   private run(step: () => Promise<void>): Promise<void> {
-    const result = this.tail.then(step);
+    const result = this.tail.then(() => {
+      if (this.lost !== null) throw this.lost;
+      return step();
+    });
     // A failed request must not block the ones queued after it.
     this.tail = result.catch(() => undefined);
     return result;
@@ -101,6 +117,10 @@ export class NodeSerialPort implements SerialPortHandle {
     // Errors after open reach the caller through its failed requests or its subscription; this
     // only keeps one between them from being thrown as uncaught.
     port.on("error", () => undefined);
+    this.unwatch = watchHangUp(port, (error) => {
+      this.lost ??= error;
+      this.onLost?.(error);
+    });
     this.port = port;
     this.settings = new LineSettings(parameters);
   }
@@ -159,15 +179,23 @@ export class NodeSerialPort implements SerialPortHandle {
     const bursts = new BurstJoiner(onData);
     this.bursts = bursts;
     const data = (piece: Buffer) => bursts.push(new Uint8Array(piece));
-    const lost = (error: Error | null) => {
+    let told = false;
+    const lost = (error: unknown) => {
       bursts.flush();
-      if (error && !this.closed) onLost?.(error);
+      if (error && !this.closed && !told) {
+        told = true;
+        onLost?.(error);
+      }
     };
     port.on("data", data);
     port.on("close", lost);
     port.on("error", lost);
+    this.onLost = lost;
+    // Hung up before anything was read: said at once, not after a wait for nothing.
+    if (this.lost !== null) queueMicrotask(() => lost(this.lost));
     return {
       cancel: () => {
+        if (this.onLost === lost) this.onLost = null;
         if (this.bursts === bursts) this.bursts = null;
         port.off("data", data);
         port.off("close", lost);
@@ -189,6 +217,7 @@ export class NodeSerialPort implements SerialPortHandle {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.unwatch();
     const port = this.port;
     this.port = null;
     if (port !== null) await closePort(port);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Progress } from "./progress.ts";
+import { escapeControls, Progress } from "./progress.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -54,5 +54,21 @@ describe("Progress.step", () => {
     progress.stop();
     written.push("Report\n");
     expect(written).toEqual(expected);
+  });
+});
+
+describe("text from the far end, on its way to a terminal", () => {
+  it.each([
+    ['{"STATUS":"SUCCESS"}', '{"STATUS":"SUCCESS"}'],
+    // A colour, a window title, a cursor move: shown, never obeyed.
+    ["\x1b[31mred\x1b[0m", "\\x1b[31mred\\x1b[0m"],
+    ["\x1b]0;owned\x07", "\\x1b]0;owned\\x07"],
+    ["line\r\nnext\tcol", "line\\r\\nnext\\tcol"],
+    ["nul\x00 del\x7f csi\u009b", "nul\\x00 del\\x7f csi\\x9b"],
+    // A backslash sent as text stays told apart from an escape.
+    ["a \\x1b b", "a \\\\x1b b"],
+    ["Grüße", "Grüße"],
+  ])("shows %j as %j", (sent, shown) => {
+    expect(escapeControls(sent)).toBe(shown);
   });
 });

@@ -1,5 +1,25 @@
 import type { Io } from "./io.ts";
 
+const NAMED: Readonly<Record<string, string>> = {
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+  "\\": "\\\\",
+};
+
+/**
+ * Text from outside (what the far end sent) made safe to write to a terminal: control characters,
+ * C1 ones included, are shown as escapes (`\x1b`, `\r`, `\n`), never written as they are, so
+ * whatever a device sends cannot move the cursor, retitle the window or answer for the terminal.
+ * A backslash is doubled, so an escape shown is never mistaken for one that was sent as text.
+ */
+export function escapeControls(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is being escaped
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\\]/g, (c) => {
+    return NAMED[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`;
+  });
+}
+
 /** Back to the start of the line, and the line cleared: for a status redrawn in place. */
 export const CLEAR_LINE = "\r\x1b[K";
 

@@ -61,6 +61,52 @@ export function writeAll(port: SerialPort, bytes: Uint8Array): Promise<void> {
   });
 }
 
+/** The far end went away: a line hung up before or while it was in use. */
+export class LineLost extends Error {}
+
+// strerror(EIO): what a hung-up terminal answers a request with, until its user closes it.
+const HUNG_UP = /Input\/output error|\bEIO\b/;
+
+/** Whether a failed request means the line is gone rather than refused. */
+export const isLineLost = (error: unknown): boolean =>
+  error instanceof LineLost || (error instanceof Error && HUNG_UP.test(error.message));
+
+interface HangUpWatch {
+  once(event: "disconnect", listener: (error: Error | null) => void): unknown;
+  removeListener(event: "disconnect", listener: (error: Error | null) => void): unknown;
+}
+
+const isHangUpWatch = (poller: unknown): poller is HangUpWatch =>
+  typeof poller === "object" &&
+  poller !== null &&
+  "once" in poller &&
+  typeof poller.once === "function" &&
+  "removeListener" in poller &&
+  typeof poller.removeListener === "function";
+
+/**
+ * Calls `lost` once the far end hangs up, from the moment the port is open; the function
+ * returned stops watching. The package itself notices a hang-up only when a read that is
+ * waiting sees it: one that comes before the first read (during the open) leaves its reads
+ * finding nothing for ever, so the system's poll of the port is watched from the start. Where
+ * the binding has no such poll (Windows), its own read errors are what tell.
+ */
+export function watchHangUp(port: SerialPort, lost: (error: LineLost) => void): () => void {
+  const binding: unknown = port.port;
+  const poller =
+    typeof binding === "object" && binding !== null && "poller" in binding
+      ? binding.poller
+      : undefined;
+  if (!isHangUpWatch(poller)) return () => undefined;
+  const listener = (error: Error | null) => {
+    // A cancelled poll is the port being closed by us, not the far end.
+    if (port.isOpen && !port.closing)
+      lost(new LineLost(error === null ? "hung up" : reason(error)));
+  };
+  poller.once("disconnect", listener);
+  return () => poller.removeListener("disconnect", listener);
+}
+
 export function closePort(port: SerialPort): Promise<void> {
   if (!port.isOpen) return Promise.resolve();
   return new Promise((resolve) => {
@@ -79,6 +125,9 @@ export function openFailureText(path: string, error: unknown): string {
   const why = reason(error).replace(`, cannot open ${path}`, "");
   const hint = /Permission denied/.test(why)
     ? " (on Linux, add yourself to the dialout group and log in again)"
-    : "";
+    : ` (${LIST_PORTS_HINT})`;
   return `Cannot open ${path}: ${why}${hint}`;
 }
+
+/** Where to look when a port will not open: the path may be wrong, or the adapter elsewhere. */
+export const LIST_PORTS_HINT = '"tank-setup ports" lists the ports present';

@@ -107,12 +107,15 @@ describe("set, before the line is opened", () => {
 });
 
 describe("set --json", () => {
+  // Every object has every key: a script reads the same shape whatever happened.
+  const none = { port: null, command: null, reply: null };
   it.each([
     [
       "a usage error",
       [...levels, "--json", "--timeout", "soon"],
       2,
       {
+        ...none,
         ok: false,
         error: 'tank-setup set: --timeout needs a whole or decimal number of seconds, not "soon"',
       },
@@ -121,19 +124,24 @@ describe("set --json", () => {
       "a refused value",
       ["--json", "--height", "100", "--top", "61", "--bottom", "20"],
       2,
-      { ok: false, error: "--top: Failed : Max height you can enter is 60 CM" },
+      { ...none, ok: false, error: "--top: Failed : Max height you can enter is 60 CM" },
     ],
     [
       "an option where a value belongs",
       [...levels, "--port", "--json"],
       2,
-      { ok: false, error: 'tank-setup set: --port needs a value, not the option "--json"' },
+      {
+        ...none,
+        ok: false,
+        error: 'tank-setup set: --port needs a value, not the option "--json"',
+      },
     ],
     [
       "no USB port",
       [...levels, "--json"],
       1,
       {
+        ...none,
         ok: false,
         command: '{"CMD":"SETTH","HT":"30","LT":"80"}',
         error:

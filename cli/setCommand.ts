@@ -11,13 +11,23 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
 import { checkLevels, refusalLine } from "./levels.ts";
 import { NodeUsbSerial } from "./nodeUsbSerial.ts";
 import { type Clock, findPort, type PortWatch, systemWatch } from "./portWait.ts";
-import { Progress } from "./progress.ts";
-import { reason as cause, loadSerialPort, openFailureText } from "./serialLink.ts";
+import { escapeControls, Progress } from "./progress.ts";
+import {
+  reason as cause,
+  isLineLost,
+  LIST_PORTS_HINT,
+  loadSerialPort,
+  openFailureText,
+} from "./serialLink.ts";
 import { adapterText, deviceRecord, type PortListing } from "./serialPorts.ts";
 import { reportSet, type SetResult } from "./setReport.ts";
+import { INTERRUPTS, type Interruption, Stops } from "./stops.ts";
 
-/** What the set command needs of the system; tests may hand in a fixed listing or a clock. */
-export type SetDeps = Partial<PortWatch>;
+/**
+ * What the set command needs of the system; tests may hand in a fixed listing or a clock, and
+ * the signals (the entry's, caught from the process's start; otherwise none arrive).
+ */
+export type SetDeps = Partial<PortWatch> & { readonly stops?: Stops };
 
 /** A `set` command line as its table reads it. */
 type SetLine = Extract<CommandLine<typeof SET.options>, { readonly kind: "run" }>;
@@ -39,79 +49,91 @@ export async function setCommand(
   }
   // Even a refused command line answers a script in JSON when it asked for it.
   const json = line.flags.has("json");
-  if (line.kind === "usage") return reportSet(usage(line.problem), json, io);
+  const { stops = new Stops(), ...system } = deps;
+  const report = (result: SetResult) => stops.finish(() => reportSet(result, json, io));
+  // A signal that came while the command was loading is answered before anything is done.
+  const early = stops.received;
+  if (early !== null) return report(interruptedResult(early, "before the run began", {}));
+  if (line.kind === "usage") return report(usage(line.problem));
   const progress = new Progress(io, deps.now ?? systemWatch.now);
-  const interrupt = new Interrupt();
-  try {
-    const result = await interrupt.run(() =>
-      runSet(line, interrupt.watch({ ...systemWatch, ...deps }), progress, interrupt),
-    );
+  const interrupt = new Interrupt(stops, (result) => {
     progress.stop();
-    return reportSet(result, json, io);
-  } finally {
-    interrupt.dispose();
-  }
+    return report(result);
+  });
+  const result = await interrupt.run(() =>
+    runSet(line, interrupt.watch({ ...systemWatch, ...system }), progress, interrupt),
+  );
+  progress.stop();
+  return report(result);
 }
 
-/** The signals that end a run, with the status a shell gives a command they end: 128 + number. */
-const INTERRUPTS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
-type Interruption = keyof typeof INTERRUPTS;
+/** What is known of the run so far, for a result that cuts it short. */
+interface Known {
+  readonly port?: string;
+  readonly command?: string;
+}
 
-const interruptedResult = (name: Interruption, what: string): SetResult => ({
+const interruptedResult = (name: Interruption, what: string, known: Known): SetResult => ({
+  ...known,
   status: INTERRUPTS[name],
   error: `Interrupted by ${name} ${what}.`,
 });
 
 /**
  * Ctrl+C, a kill or a closed terminal during a run: the port is closed and the run still ends
- * with its one result. A second signal while the port closes ends the process at once.
+ * with its one result. A second signal while the port closes writes that result and ends the
+ * process at once.
  */
 class Interrupt {
-  private readonly stop = new AbortController();
-  private received: Interruption | null = null;
   /** Set while a port is in use: the run then ends only once that port is closed. */
   private portInUse = false;
-  private readonly handlers = new Map<Interruption, () => void>();
+  /** Filled in as the run learns it. */
+  known: Known = {};
 
-  constructor() {
-    for (const name of Object.keys(INTERRUPTS) as Interruption[]) {
-      const handler = () => {
-        if (this.received !== null) process.exit(INTERRUPTS[this.received]);
-        this.received = name;
-        this.stop.abort();
-      };
-      this.handlers.set(name, handler);
-      process.on(name, handler);
-    }
-  }
+  constructor(
+    private readonly stops: Stops,
+    private readonly report: (result: SetResult) => number,
+  ) {}
 
   get signal(): AbortSignal {
-    return this.stop.signal;
+    return this.stops.signal;
   }
 
   get name(): Interruption | null {
-    return this.received;
+    return this.stops.received;
   }
 
   /** The run's result, or the interruption's while the run is only waiting for a port. */
   run(work: () => Promise<SetResult>): Promise<SetResult> {
     const waiting = new Promise<SetResult>((resolve) => {
-      this.stop.signal.addEventListener("abort", () => {
-        if (!this.portInUse && this.received !== null) {
-          resolve(interruptedResult(this.received, "while waiting for the port"));
+      this.signal.addEventListener("abort", () => {
+        const name = this.name;
+        if (!this.portInUse && name !== null) {
+          resolve(interruptedResult(name, "while waiting for the port", this.known));
         }
       });
     });
     return Promise.race([work(), waiting]);
   }
 
-  usingPort(): void {
+  /** The port is about to open: a signal from now on is answered once it is closed again. */
+  usingPort(path: string): void {
     this.portInUse = true;
+    this.known = { ...this.known, port: path };
+    this.stops.whileClosing(() =>
+      this.report(
+        interruptedResult(
+          this.name ?? "SIGINT",
+          `before the controller's reply; ${path} may still be open`,
+          this.known,
+        ),
+      ),
+    );
   }
 
   /** The watch with sleeps that never wake once the run is interrupted, so a wait left behind ends. */
   watch(watch: PortWatch): PortWatch {
-    const { signal } = this.stop;
+    const { signal } = this;
     return {
       ...watch,
       sleep: (ms, cut) =>
@@ -121,10 +143,6 @@ class Interrupt {
           });
         }),
     };
-  }
-
-  dispose(): void {
-    for (const [name, handler] of this.handlers) process.off(name, handler);
   }
 }
 
@@ -143,6 +161,7 @@ async function runSet(
   if (verdict.kind === "no-number") return usage(verdict.problem);
   if (verdict.kind === "refused") return { status: EXIT_USAGE, error: refusalLine(verdict) };
   const { command } = verdict;
+  interrupt.known = { command, ...(path !== undefined && { port: path }) };
 
   // The port's native binding loads while the port is looked for: that is the program's start,
   // not time the controller has to answer in. A binding that fails to load fails the open, where
@@ -151,7 +170,8 @@ async function runSet(
     () => undefined,
     () => undefined,
   );
-  const log = verbose ? (line: string) => progress.line(line) : () => undefined;
+  // The log carries what the far end sent: escaped, so a device cannot drive the terminal.
+  const log = verbose ? (line: string) => progress.line(escapeControls(line)) : () => undefined;
   const found = await findPort(
     { path, wait, seconds: timeoutS, device: "controller" },
     watch,
@@ -170,9 +190,11 @@ async function runSet(
   }
   const { port } = found;
   await binding;
-  interrupt.usingPort();
   const stopped = interrupt.name;
-  if (stopped !== null) return interruptedResult(stopped, "before the port was opened");
+  if (stopped !== null) {
+    return interruptedResult(stopped, "before the port was opened", { port: port.path, command });
+  }
+  interrupt.usingPort(port.path);
   progress.line(`${port.path}, ${adapterText(port)}, ${lineText(CONTROLLER_LINE)}`);
   const outcome = await flash(port, command, timeoutS, watch, {
     interrupt,
@@ -219,9 +241,10 @@ const FAILED_STEP: Readonly<Record<string, (path: string) => string>> = {
  * words for the installer is its line as it is; the system's own reasons get the step before.
  */
 function stopText(path: string, reason: StopReason): string {
-  if (reason.kind === "no-port") return `Cannot open ${path}.`;
+  if (reason.kind === "no-port") return `Cannot open ${path} (${LIST_PORTS_HINT}).`;
   if (isSerialError(reason.error)) return reason.error.message;
-  const step = reason.kind === "lost" ? "lost" : reason.step;
+  // A request refused because the far end hung up is the line lost, whichever step it was.
+  const step = reason.kind === "lost" || isLineLost(reason.error) ? "lost" : reason.step;
   if (step === "open") return openFailureText(path, reason.error);
   const lead = FAILED_STEP[step]?.(path) ?? path;
   return `${lead}: ${cause(reason.error)}`;
@@ -275,7 +298,7 @@ function flash(
       "abort",
       () => {
         const name = events.interrupt.name ?? "SIGINT";
-        const { status, error = "" } = interruptedResult(name, "before the controller's reply");
+        const { status, error = "" } = interruptedResult(name, "before the controller's reply", {});
         finish({ ok: false, status, error: `${error} ${path} is closed.` });
       },
       { once: true },

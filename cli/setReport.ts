@@ -12,6 +12,26 @@ export interface SetResult {
   readonly details?: readonly string[];
 }
 
+/** The one shape of every `--json` result: each key is always there, null where it has nothing. */
+export interface SetJson {
+  readonly ok: boolean;
+  readonly port: string | null;
+  readonly command: string | null;
+  readonly reply: string | null;
+  readonly error: string | null;
+}
+
+export function setJson(result: SetResult): SetJson {
+  const ok = result.status === EXIT_OK;
+  return {
+    ok,
+    port: result.port ?? null,
+    command: result.command ?? null,
+    reply: ok ? (result.reply ?? null) : null,
+    error: ok ? null : (result.error ?? "failed"),
+  };
+}
+
 /**
  * The result alone on standard output: "UPDATED SUCCESSFULLY", or with `json` one object. The
  * error line goes to standard error as text, into the object as JSON.
@@ -19,15 +39,7 @@ export interface SetResult {
 export function reportSet(result: SetResult, json: boolean, io: Io): number {
   const ok = result.status === EXIT_OK;
   if (json) {
-    io.out(
-      JSON.stringify({
-        ok,
-        port: result.port,
-        command: result.command,
-        reply: ok ? result.reply : undefined,
-        error: ok ? undefined : (result.error ?? "failed"),
-      }),
-    );
+    io.out(JSON.stringify(setJson(result)));
   } else if (ok) {
     io.out("UPDATED SUCCESSFULLY");
   } else if (result.error !== undefined) {

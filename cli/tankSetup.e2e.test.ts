@@ -256,6 +256,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       port: sim.path,
       command: COMMAND_30_80,
       reply: SUCCESS_REPLY,
+      error: null,
     });
     expect(settled(ok).stderr).toBe(`${progressTo(sim.path).join("\n")}\n`);
 
@@ -267,6 +268,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       ok: false,
       port: ends[1],
       command: COMMAND_30_80,
+      reply: null,
       error: `No success reply from the controller on ${ends[1]} within 0.5 s. It answered something else (--verbose shows what).`,
     });
   });
@@ -421,13 +423,13 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       ["set", "--port", "/dev/pts/999", ...LEVELS],
       1,
       "",
-      "/dev/pts/999, no USB id, 115200 8N1\nCannot open /dev/pts/999: No such file or directory\n",
+      '/dev/pts/999, no USB id, 115200 8N1\nCannot open /dev/pts/999: No such file or directory ("tank-setup ports" lists the ports present)\n',
     ],
     [
       "an option where a value belongs, in JSON",
       ["set", "--port", "--json", ...LEVELS],
       2,
-      `${JSON.stringify({ ok: false, error: 'tank-setup set: --port needs a value, not the option "--json"' })}\n`,
+      `${JSON.stringify({ ok: false, port: null, command: null, reply: null, error: 'tank-setup set: --port needs a value, not the option "--json"' })}\n`,
       `${SET_USAGE}\n`,
     ],
     [
@@ -441,7 +443,7 @@ describe("tank-setup set over a serial line", { timeout: 30_000 }, () => {
       "a refusal, named by its option in JSON",
       ["set", "--json", "--height", "100", "--top", "30", "--bottom", "51"],
       2,
-      `${JSON.stringify({ ok: false, error: "--bottom: Failed : Max height you can enter is 50 CM" })}\n`,
+      `${JSON.stringify({ ok: false, port: null, command: null, reply: null, error: "--bottom: Failed : Max height you can enter is 50 CM" })}\n`,
       "",
     ],
     [

@@ -2,11 +2,15 @@
 // Builds the command line into one plain JavaScript file, so the installed command needs no
 // TypeScript tooling. Everything cli/main.ts reaches is bundled, a new subcommand included;
 // serialport stays a runtime dependency because of its native binding.
-import { chmodSync, rmSync } from "node:fs";
+//
+//   node scripts/build-cli.mjs [DIR]    writes DIR/dist-cli/tank-setup.mjs (DIR: this clone)
+import { chmodSync, mkdirSync, renameSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const CLI_OUT = "dist-cli/tank-setup.mjs";
+const out = join(resolve(process.argv[2] ?? root), CLI_OUT);
 
 let build;
 try {
@@ -19,11 +23,14 @@ try {
   process.exit(1);
 }
 
-rmSync(new URL("../dist-cli", import.meta.url), { recursive: true, force: true });
+// Written beside its place and renamed into it, so a command run meanwhile finds the old
+// build or the new one, never none or half of one.
+const partial = `${out}.${process.pid}.partial`;
+mkdirSync(dirname(out), { recursive: true });
 await build({
   absWorkingDir: root,
   entryPoints: ["cli/main.ts"],
-  outfile: CLI_OUT,
+  outfile: partial,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -32,4 +39,5 @@ await build({
   banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
 });
-chmodSync(new URL(`../${CLI_OUT}`, import.meta.url), 0o755);
+chmodSync(partial, 0o755);
+renameSync(partial, out);

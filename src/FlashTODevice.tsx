@@ -1,6 +1,7 @@
 import type { AppServices } from "./appServices.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
 import { problemOf, type Status, statusOf } from "./deviceView.ts";
+import { openHelp } from "./help.tsx";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
 import { failureLine, UNREACHABLE_LINE } from "./platform/usb-serial/api.ts";
@@ -108,7 +109,7 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
   }
 
   nodevice() {
-    const { usbSerial } = this.widget.services;
+    const { usbSerial, screens } = this.widget.services;
     return (
       <div class="device-view">
         <p class="device-text">NO DEVICE CONNECTED</p>
@@ -123,6 +124,9 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
             SELECT DEVICE
           </button>
         )}
+        <button type="button" class="text-button" onClick={() => openHelp(screens)}>
+          HELP
+        </button>
       </div>
     );
   }

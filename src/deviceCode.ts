@@ -8,12 +8,11 @@ export { commandFor } from "./controllerMessages.ts";
 export { FlashToDevice } from "./FlashTODevice.tsx";
 
 /**
- * The USB devices, or with `?controller=simulated` a simulated controller, whose code comes
- * apart when it is first used.
+ * The USB devices, or for the simulated app (see simulation.ts) a simulated controller, whose
+ * code comes apart when it is first used.
  */
-export function chooseUsbSerial(location: Location, nav: Navigator): LazyUsbSerial {
-  const controller = new URLSearchParams(location.search).get("controller");
-  if (controller === "simulated") {
+export function chooseUsbSerial(simulated: boolean, nav: Navigator): LazyUsbSerial {
+  if (simulated) {
     return new LazyUsbSerial(
       { reachable: true, needsGrant: false, hasUserGesture: () => false },
       () => import("./simulatedDevice.ts").then((m) => m.simulatedUsbSerial()),

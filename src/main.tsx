@@ -6,12 +6,17 @@ import { LazyCode } from "./platform/screens/lazy.tsx";
 import { type AppDescription, runApp } from "./platform/screens/runApp.tsx";
 import { StatefulView } from "./platform/screens/widget.tsx";
 import type { DeviceScreenCode, HomeServices } from "./services.ts";
+import { isSimulated, SIMULATION_MARK } from "./simulation.ts";
 
 /** The application object: what the toolkit is told of the app, the same every time. */
 export class MyApp {
   private readonly home: Home2;
 
-  constructor(services: HomeServices) {
+  constructor(
+    services: HomeServices,
+    /** Runs on the simulated controller, and says so on every screen. */
+    private readonly simulated = false,
+  ) {
     this.home = new Home2(services);
   }
 
@@ -22,6 +27,7 @@ export class MyApp {
       primary: 0xff2196f3,
       locale: "en-US",
       home: () => <StatefulView widget={home} />,
+      ...(this.simulated && { banner: SIMULATION_MARK }),
     };
   }
 }
@@ -60,12 +66,16 @@ function afterFirstPaint(win: Window, work: () => void): void {
 export function main(): void {
   const container = document.getElementById("app");
   if (container === null) throw new Error("The page has no #app element");
+  const simulated = isSimulated(window.location);
   // One USB serial service for the whole run, made when the device screen's code arrives.
   const deviceScreen = new LazyCode<DeviceScreenCode>(async () => {
     const code = await import("./deviceCode.ts");
-    return { ...code, usbSerial: code.chooseUsbSerial(window.location, navigator) };
+    return { ...code, usbSerial: code.chooseUsbSerial(simulated, navigator) };
   });
-  runApp((toolkit) => new MyApp({ ...toolkit, deviceScreen, log: consoleLine }), container);
+  const toolkit = runApp(
+    (toolkit) => new MyApp({ ...toolkit, deviceScreen, log: consoleLine }, simulated),
+    container,
+  );
   afterFirstPaint(window, () => {
     // Asked for as soon as the home screen is on the screen, at low priority (the page's
     // preloads), the animation player next, so that the device screen is there by the time the
@@ -77,16 +87,14 @@ export function main(): void {
       .load()
       .then((code) => code.usbSerial.preload())
       .catch(() => undefined);
-    whenIdle(window, setUpOffline);
+    // Offline use is set up last: the worker then fetches every file of the app.
+    whenIdle(window, () => {
+      import("./offlineNotice.ts").then(
+        (m) => m.setUpOffline(toolkit),
+        (error: unknown) => console.warn("Offline use is not available:", error),
+      );
+    });
   });
-}
-
-function setUpOffline(): void {
-  // Offline use is set up last: the worker then fetches every file of the app.
-  import("./platform/offline/index.ts").then(
-    (m) => m.registerOffline(),
-    (error: unknown) => console.warn("Offline use is not available:", error),
-  );
 }
 
 // The build's prerendering imports this module outside any page.

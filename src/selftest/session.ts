@@ -23,6 +23,11 @@ export type SessionOutcome =
 
 const notStarted = (line: string): SessionOutcome => ({ kind: "not-started", line });
 
+/** While the browser's list of devices is up. */
+export const PICK_LINE = "Choose the adapter in the browser's list of devices.";
+/** While it opens: on a phone, Android may ask first (with no time limit). */
+export const OPENING_LINE = "Opening the adapter… If the phone asks, allow it.";
+
 /** What is known of an adapter that never opened: its listed ids. */
 function listedAdapter(record: DeviceRecord): AdapterInfo {
   return {
@@ -47,6 +52,7 @@ export async function selfTestSession(
     if (devices.length === 0 && usbSerial.needsGrant) {
       let granted: boolean;
       try {
+        onStatus(PICK_LINE);
         granted = await usbSerial.requestDevice();
       } catch (error) {
         // The picker's refusal, with this page's own button to try again.
@@ -70,7 +76,7 @@ export async function selfTestSession(
   const device = deviceText(record);
   let port: SerialPortHandle | null = null;
   try {
-    onStatus("Opening the adapter…");
+    onStatus(OPENING_LINE);
     port = await usbSerial.createPort(record.deviceId);
     if (port === null) return notStarted("The adapter went away: tap Start self-test again.");
     try {

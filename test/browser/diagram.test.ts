@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
+import { contrast } from "./contrast.ts";
 import { browser, enter, openApp, PHONE } from "./harness.ts";
 
 const NO_DEVICE = { usb: [], serial: [] };
@@ -198,19 +199,6 @@ const near = (actual: number, expected: number, tolerance = 0.01) =>
   expect(Math.abs(actual - expected), `${actual} ≈ ${expected}`).toBeLessThanOrEqual(tolerance);
 const size = (b: Box) => ({ width: b.width, height: b.height });
 const centreX = (b: Box) => (b.left + b.right) / 2;
-
-/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (css: string) => {
-    const [r = 0, g = 0, bl = 0] = (css.match(/\d+(\.\d+)?/g) ?? []).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
-}
 
 /** The whole home screen against its fixed geometry, on a free area `area` wide, unscaled. */
 function expectHomeScreen(m: Measured, area: { width: number; height: number; top: number }) {

@@ -24,6 +24,15 @@ async function hold(page: Page, pattern: string) {
   };
 }
 
+/** A screenshot taken while no notice is shown (one may come and go as the page settles). */
+async function screenWithoutNotice(page: Page): Promise<Buffer> {
+  for (;;) {
+    await page.locator(".notice").waitFor({ state: "detached" });
+    const shot = await page.screenshot();
+    if ((await page.locator(".notice").count()) === 0) return shot;
+  }
+}
+
 describe("the first screen", () => {
   test("is in the built page, and first-load JS stays within its budget", async () => {
     const html = await readFile("dist/index.html", "utf8");
@@ -94,14 +103,19 @@ describe("the first screen", () => {
         w.__parsed = null;
         w.__changes = 0;
         w.__shift = 0;
+        // What notices come and go in their live region (the visit that stores the app for
+        // offline use says so) is no part of the screen.
+        const screen = (e: Node) => !e.parentElement?.closest("[aria-live]");
+        const inScreen = (n: Node) =>
+          !(n instanceof Element ? n : n.parentElement)?.closest("[aria-live]");
         new MutationObserver((records) => {
           const app = document.getElementById("app");
           if (w.__parsed !== null) {
             w.__changes += records.filter(
-              (r) => app?.contains(r.target) || r.target === app,
+              (r) => (app?.contains(r.target) && inScreen(r.target)) || r.target === app,
             ).length;
           } else if (app?.querySelector(":scope > .notice-layer")) {
-            w.__parsed = [...app.querySelectorAll("*")];
+            w.__parsed = [...app.querySelectorAll("*")].filter(screen);
             w.__disabled = app.querySelectorAll("button:disabled").length;
           }
         }).observe(document, { childList: true, subtree: true });
@@ -114,7 +128,7 @@ describe("the first screen", () => {
       // The app's drawing removes the prerender's style numbers; then the screen is the app's.
       await page.waitForFunction(() => document.querySelector("[data-style]") === null);
       await page.waitForLoadState("networkidle");
-      const seen = await page.screenshot();
+      const seen = await screenWithoutNotice(page);
       const kept = await page.evaluate(() => {
         const w = window as unknown as {
           __parsed: Element[] | null;
@@ -122,7 +136,9 @@ describe("the first screen", () => {
           __changes: number;
           __shift: number;
         };
-        const now = [...(document.getElementById("app")?.querySelectorAll("*") ?? [])];
+        const now = [...(document.getElementById("app")?.querySelectorAll("*") ?? [])].filter(
+          (e) => !e.parentElement?.closest("[aria-live]"),
+        );
         const parsed = w.__parsed ?? [];
         return {
           parsed: parsed.length > 0,

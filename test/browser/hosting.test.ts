@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HASHED_NAME, IMMUTABLE, SECURITY_HEADERS } from "../../scripts/headers.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
+import { contrast } from "./contrast.ts";
 import { baseUrl, browser, openApp, PHONE } from "./harness.ts";
 
 /** Resolves once the page's worker has stored the app and answers the page's loads. */
@@ -21,10 +22,22 @@ async function workerInCharge(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-/** The not-found page is up: it says so, and its link leads to the working app. */
+/**
+ * The not-found page is up: it says so in the app's colours (its style sheet applied: the
+ * browser's own dark page is not black), and its link leads to the working app.
+ */
 async function followsLinkHome(page: Page, appUrl: string): Promise<void> {
   await page.getByRole("heading", { name: "No such page" }).waitFor();
   const link = page.getByRole("link", { name: "Open Tank Setup" });
+  const look = await link.evaluate((a) => ({
+    page: getComputedStyle(document.body).backgroundColor,
+    text: getComputedStyle(document.body).color,
+    link: getComputedStyle(a).color,
+    button: getComputedStyle(a).backgroundColor,
+  }));
+  expect(look).toMatchObject({ page: "rgb(0, 0, 0)", text: "rgb(255, 255, 255)" });
+  expect(contrast(look.link, look.button)).toBeGreaterThanOrEqual(4.5);
+  await page.screenshot({ path: "test-results/not-found-390x844.png" });
   expect(await link.evaluate((a) => (a as HTMLAnchorElement).href)).toBe(appUrl);
   await link.click();
   await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).click();

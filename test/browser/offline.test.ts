@@ -6,7 +6,18 @@ import { type BrowserContext, chromium, type Page, type Response } from "playwri
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
-import { baseUrl, browser, enter, openApp, PHONE } from "./harness.ts";
+import { NOT_READY_LINE, READY_LINE } from "../../src/offlineNotice.ts";
+import { contrast } from "./contrast.ts";
+import {
+  ANDROID_UA,
+  baseUrl,
+  browser,
+  enter,
+  FAKES_SOURCE,
+  openApp,
+  PHONE,
+  pageScript,
+} from "./harness.ts";
 
 /** Resolves once the page's worker has stored everything and is in charge. */
 function workerActive(page: Page): Promise<string> {
@@ -199,5 +210,145 @@ describe("a first visit", () => {
     await page.getByText("UPDATED SUCCESSFULLY").waitFor();
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+/**
+ * A phone with no adapter on which every notice the app shows is written down (`__notices`, per
+ * page load), and `__registered` is set once the app's registration of its worker has answered.
+ */
+async function recordingPhone(): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    userAgent: ANDROID_UA,
+    hasTouch: true,
+  });
+  const fakes = await pageScript(FAKES_SOURCE);
+  await context.addInitScript({ content: `${fakes};__installFakes({ usb: [], serial: [] });` });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __notices: string[]; __registered: boolean };
+    w.__notices = [];
+    w.__registered = false;
+    new MutationObserver(() => {
+      const text = document.querySelector(".notice")?.textContent ?? "";
+      if (text !== "" && w.__notices.at(-1) !== text) w.__notices.push(text);
+      if (text === "") w.__notices.push("");
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) {
+      return register.apply(this, args).finally(() => {
+        // After the app's own handlers of this answer.
+        setTimeout(() => {
+          w.__registered = true;
+        }, 0);
+      });
+    };
+  });
+  return context;
+}
+
+/** The notices shown so far on this page load, each once however long it stayed. */
+const noticesShown = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __notices: string[] }).__notices.filter((t) => t !== ""),
+  );
+
+describe("the visit that stores the app", () => {
+  test("says once that it is ready to work offline; the next, offline, says nothing and opens its help", async () => {
+    const context = await recordingPhone();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(baseUrl());
+    const notice = page.getByRole("status");
+    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe(READY_LINE);
+    // Said once the worker has stored every file: it is past installing.
+    const worker = await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return { installing: r?.installing ?? null, state: (r?.active ?? r?.waiting)?.state };
+    });
+    expect(worker.installing).toBeNull();
+    expect(["installed", "activating", "activated"]).toContain(worker.state);
+    const look = await page.locator(".notice").evaluate((el) => {
+      const s = getComputedStyle(el);
+      const live = el.closest("[aria-live]");
+      return {
+        bg: s.backgroundColor,
+        color: s.color,
+        size: s.fontSize,
+        top: el.getBoundingClientRect().top,
+        live: live?.getAttribute("aria-live"),
+        role: live?.getAttribute("role"),
+      };
+    });
+    expect(look).toMatchObject({ color: "rgb(255, 255, 255)", size: "16px", live: "polite" });
+    expect(look.bg).not.toBe("rgb(255, 0, 0)");
+    expect(contrast(look.color, look.bg)).toBeGreaterThanOrEqual(4.5);
+    expect(look.top).toBeGreaterThan(640 / 2);
+    await page.screenshot({ path: "test-results/offline-ready-360x640.png" });
+    await page.locator(".notice").waitFor({ state: "detached", timeout: 10_000 });
+    expect(await noticesShown(page)).toEqual([READY_LINE]);
+    expect(await workerActive(page)).toBe("activated");
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { __registered: boolean }).__registered);
+    const served: Response[] = [];
+    page.on("response", (r) => served.push(r));
+    await enter(page, "UPDATE TANK HEIGHT", "90");
+    await page.getByText("NO DEVICE CONNECTED").waitFor();
+    const help = page.getByRole("button", { name: "HELP" });
+    const heading = page.getByRole("heading", { name: "No device connected: what to check" });
+    // Out by the system's back action, then by its own BACK: the device screen as it was.
+    for (const leave of [
+      () => page.goBack(),
+      () => page.getByRole("button", { name: "BACK" }).click(),
+    ]) {
+      await help.click();
+      await heading.waitFor();
+      await expect(page.getByText(/^Tank Setup \d+\.\d+\.\d+/).isVisible()).resolves.toBe(true);
+      await leave();
+      await heading.waitFor({ state: "detached" });
+      await page.getByText("NO DEVICE CONNECTED").waitFor();
+      await expect.poll(() => help.evaluate((b) => b === document.activeElement)).toBe(true);
+    }
+    const helpCode = served.find((r) => /\/assets\/HelpScreen-[\w-]+\.js$/.test(r.url()));
+    expect(helpCode?.fromServiceWorker()).toBe(true);
+    await page.goBack();
+    await page.getByRole("button", { name: "UPDATE TANK HEIGHT" }).waitFor();
+    // A frame for a notice to be drawn, had one been raised.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await noticesShown(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  describe("where a file cannot be stored", () => {
+    let root: string;
+    let server: Server;
+    let url: string;
+    beforeAll(async () => {
+      root = await mkdtemp(join(tmpdir(), "tank-setup-unstored-"));
+      await cp("dist", root, { recursive: true });
+      // A host that lost a file the worker is to store: the worker's install fails.
+      await rm(join(root, "assets", "flashanimation.json"));
+      ({ server, url } = await serveStatic(root));
+    });
+    afterAll(async () => {
+      await new Promise((done) => server?.close(done));
+      await rm(root, { recursive: true, force: true });
+    });
+
+    test("says it is not ready to work offline", async () => {
+      const context = await recordingPhone();
+      const page = await context.newPage();
+      await page.goto(url);
+      await expect
+        .poll(() => page.getByRole("status").textContent(), { timeout: 30_000 })
+        .toBe(NOT_READY_LINE);
+      expect(await noticesShown(page)).toEqual([NOT_READY_LINE]);
+      await context.close();
+    });
   });
 });

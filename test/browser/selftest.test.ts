@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { STANDARD_RATES } from "../../src/platform/usb-serial/api.ts";
+import { OPENING_LINE, PICK_LINE } from "../../src/selftest/session.ts";
 import type { UsbDeviceConfig } from "../fakes/install.ts";
 import {
   type AppPage,
@@ -209,9 +210,29 @@ describe("finding the adapter", () => {
         ],
       },
     });
+    // The page says beforehand what the tap leads to, and each step as it comes.
+    await expect(
+      page
+        .getByText(/If the browser shows its list of devices, choose the adapter there/)
+        .isVisible(),
+    ).resolves.toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { __lines: string[] };
+      w.__lines = [];
+      const status = document.getElementById("status");
+      new MutationObserver(() => w.__lines.push(status?.textContent ?? "")).observe(
+        status ?? document,
+        { childList: true, characterData: true, subtree: true },
+      );
+    });
     const { verdict } = await runTest(page);
     expect(verdict).toBe("Self-test passed");
     expect(await withFakes(page, (f) => f.usb.pickerFilters.length)).toBe(1);
+    const lines = await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines);
+    expect(lines.filter((l) => l === PICK_LINE || l === OPENING_LINE)).toEqual([
+      PICK_LINE,
+      OPENING_LINE,
+    ]);
     await context.close();
   });
 
@@ -271,7 +292,7 @@ describe("the page", () => {
     await context.close();
   });
 
-  test("obeys the app's policy, and the app neither loads nor links it", async () => {
+  test("obeys the app's policy, and the app's first screen neither loads nor links it", async () => {
     const html = await readFile("dist/selftest.html", "utf8");
     const app = await readFile("dist/index.html", "utf8");
     const policy = (text: string) =>

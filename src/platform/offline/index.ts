@@ -18,9 +18,17 @@ export type OfflineStatus =
   /** Registration failed: the app still runs, but not offline. */
   | "failed";
 
+/** How long the first storing of the app may take before it counts as failed. */
+export const FIRST_STORE_LIMIT_MS = 120_000;
+
 export interface OfflineOptions {
   /** Registration in the dev server would find no worker. */
   readonly enabled?: boolean;
+  /**
+   * Told once, on the visit that stores the app (none was stored before), whether the worker
+   * has stored every file; never on a later visit, nor where there are no workers.
+   */
+  readonly onFirstStore?: (stored: boolean) => void;
 }
 
 /**
@@ -35,15 +43,47 @@ export function registerOffline(
   if (!(options.enabled ?? import.meta.env.PROD) || container === undefined) {
     return Promise.resolve("unavailable");
   }
+  const report = options.onFirstStore ?? (() => undefined);
   return afterLoad(win)
     .then(() => container.register("./sw.js", { scope: "./" }))
     .then(
-      (registration) => statusOf(registration, container),
+      (registration) => {
+        if (container.controller === null && registration.active === null) {
+          watchFirstStore(registration, report);
+        }
+        return statusOf(registration, container);
+      },
       (error: unknown): OfflineStatus => {
         console.warn("Offline use is not available:", error);
+        // Stored earlier, the app still starts offline from that store.
+        if (container.controller === null) report(false);
         return "failed";
       },
     );
+}
+
+/** Reports whether the first worker, which stores every file as it installs, got through. */
+function watchFirstStore(
+  registration: ServiceWorkerRegistration,
+  report: (stored: boolean) => void,
+): void {
+  const worker = registration.installing ?? registration.waiting;
+  if (worker === null) {
+    report(false);
+    return;
+  }
+  const end = (stored: boolean) => {
+    clearTimeout(limit);
+    worker.removeEventListener("statechange", check);
+    report(stored);
+  };
+  const check = () => {
+    if (worker.state === "redundant") end(false);
+    else if (worker.state !== "installing" && worker.state !== "parsed") end(true);
+  };
+  const limit = setTimeout(() => end(false), FIRST_STORE_LIMIT_MS);
+  worker.addEventListener("statechange", check);
+  check();
 }
 
 function afterLoad(win: Window): Promise<void> {

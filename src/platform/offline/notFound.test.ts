@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { answerUnknownPage, notFoundPage } from "./notFound.ts";
 
@@ -46,4 +47,15 @@ test("both functions use nothing from outside, as the worker gets their source a
   const fromSource = <T>(f: T): T => new Function(`return (${String(f)})`)() as T;
   expect(fromSource(notFoundPage)(APP)).toBe(notFoundPage(APP));
   expect(typeof fromSource(answerUnknownPage)).toBe("function");
+});
+
+test("the not-found page's policy allows its own style sheet, by its hash, and nothing else", () => {
+  const page = notFoundPage(APP);
+  const sheets = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? "");
+  expect(sheets).toHaveLength(1);
+  const hash = createHash("sha256")
+    .update(sheets[0] ?? "")
+    .digest("base64");
+  expect(page).toContain(`content="default-src 'none'; style-src 'sha256-${hash}'"`);
+  expect(page).not.toMatch(/<script|style="/);
 });

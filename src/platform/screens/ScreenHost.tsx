@@ -2,8 +2,11 @@ import { type ComponentChildren, Fragment } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ScreenStack } from "./stack.ts";
 
-/** Draws the stack: pages one over another (only the top page visible), dialogs as modals. */
-export function ScreenHost({ stack }: { stack: ScreenStack }) {
+/**
+ * Draws the stack: pages one over another (only the top page visible), dialogs as modals. The
+ * banner is drawn in each entry, a modal dialog's too, as a dialog makes all else inert.
+ */
+export function ScreenHost({ stack, banner }: { stack: ScreenStack; banner?: string | undefined }) {
   const [entries, setEntries] = useState(stack.entries);
   // Subscribed while the drawing is committed, before the first frame in which anything can be
   // tapped; a change made between this drawing and the subscription is caught up at once.
@@ -13,6 +16,7 @@ export function ScreenHost({ stack }: { stack: ScreenStack }) {
     return unsubscribe;
   }, [stack]);
   const topPage = entries.findLastIndex((e) => e.kind === "page");
+  const mark = banner && <p class="app-banner">{banner}</p>;
   return (
     <>
       {entries.map((entry, index) =>
@@ -22,11 +26,14 @@ export function ScreenHost({ stack }: { stack: ScreenStack }) {
             class={index === 0 ? "page" : "page page-pushed"}
             hidden={index !== topPage}
           >
+            {mark}
             {entry.build()}
           </section>
         ) : (
           <Fragment key={entry.id}>
-            <ModalDialog onDismiss={() => stack.pop(entry)}>{entry.build()}</ModalDialog>
+            <ModalDialog onDismiss={() => stack.pop(entry)} banner={mark}>
+              {entry.build()}
+            </ModalDialog>
           </Fragment>
         ),
       )}
@@ -41,9 +48,11 @@ export function ScreenHost({ stack }: { stack: ScreenStack }) {
 function ModalDialog({
   children,
   onDismiss,
+  banner,
 }: {
   children: ComponentChildren;
   onDismiss: () => void;
+  banner: ComponentChildren;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
@@ -76,6 +85,7 @@ function ModalDialog({
         if (event.target === ref.current) dismiss.current();
       }}
     >
+      {banner}
       <div class="modal-surface">{children}</div>
     </dialog>
   );

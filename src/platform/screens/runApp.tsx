@@ -12,6 +12,8 @@ export interface AppDescription {
   readonly locale: string;
   /** The first screen, the bottom entry of the stack for the whole run. */
   readonly home: () => ComponentChildren;
+  /** A line that every screen shows at its top, over dialogs too (a mode the app runs in). */
+  readonly banner?: string;
 }
 
 /** The services the toolkit gives every application. */
@@ -31,30 +33,33 @@ export function appTree(
   makeApp: MakeApp,
   history: HistoryLike,
   events: PopStateSource,
-): { readonly app: AppDescription; readonly tree: VNode } {
+): { readonly app: AppDescription; readonly tree: VNode; readonly toolkit: Toolkit } {
   let home: () => ComponentChildren = () => null;
   const screens = new ScreenStack(() => home(), history, events);
   const notices = new Notices();
-  const app = makeApp({ screens, notices }).build();
+  const toolkit = { screens, notices };
+  const app = makeApp(toolkit).build();
   home = app.home;
   const tree = (
     <>
-      <ScreenHost stack={screens} />
+      <ScreenHost stack={screens} banner={app.banner} />
       <NoticeHost notices={notices} />
     </>
   );
-  return { app, tree };
+  return { app, tree, toolkit };
 }
 
 /**
  * Makes the application, applies its description, and draws it. Over a prerendered copy of the
  * first screen, render reuses its elements (and sets what the copy leaves to its style sheet),
- * so the screen neither flashes nor moves when the script takes over.
+ * so the screen neither flashes nor moves when the script takes over. Returns the toolkit's
+ * services, for work of the app's outside its screens.
  */
-export function runApp(makeApp: MakeApp, container: HTMLElement): void {
-  const { app, tree } = appTree(makeApp, window.history, window);
+export function runApp(makeApp: MakeApp, container: HTMLElement): Toolkit {
+  const { app, tree, toolkit } = appTree(makeApp, window.history, window);
   document.title = app.title;
   document.documentElement.lang = app.locale;
   document.documentElement.style.setProperty("--primary", cssColor(app.primary));
   render(tree, container);
+  return toolkit;
 }
