@@ -230,15 +230,20 @@ export async function unplugLeg(
       return;
     }
     await page.getByRole("img", ANIMATION).waitFor({ timeout: 60_000 });
-    const before = await screenText(page);
+    // The device screen alone: a notice of the page's own (say, ready to work offline) may
+    // come and go meanwhile, and says nothing of the unplug.
+    const deviceScreen = () => page.locator("main.device-screen").innerText({ timeout: 10_000 });
+    const before = await deviceScreen();
     plugged = false;
     await plug.unplug();
     const end = Date.now() + UNPLUG_WATCH_S * 1000;
     while (Date.now() < end) {
-      const now = await screenText(page);
+      const now = await deviceScreen();
       const animated = await page.getByRole("img", ANIMATION).isVisible();
       if (now !== before || !animated) {
-        leg.failures.push(`unplug: the screen changed to "${now}"`);
+        leg.failures.push(
+          `unplug: the device screen changed to "${now.replace(/\s+/g, " ")}"${animated ? "" : ", the animation gone"}`,
+        );
         break;
       }
       await sleep(250);
