@@ -9,7 +9,7 @@ import { browserUsbSerial } from "../src/platform/usb-serial/index.ts";
 import { BRIDGES } from "../test/fakes/bridges.ts";
 import type { ControlRecord } from "../test/fakes/fake-usb.ts";
 import { buildFakes } from "../test/fakes/install.ts";
-import { NodeSerialPort } from "./nodeUsbSerial.ts";
+import { systemPort } from "./nodeUsbSerial.ts";
 
 // The system's serial port, as the command line opens it, over the package's own stand-in.
 vi.mock("serialport", async (original) => {
@@ -124,7 +124,7 @@ async function nodeRig(): Promise<Rig> {
     writtenAt = this.baudRate;
     return write.apply(this, args as Parameters<typeof write>);
   });
-  const port = new NodeSerialPort(path);
+  const port = systemPort(path);
   await port.open(OPENED_AT);
   return { port, trace: () => joinLine(seen), writtenAt: () => writtenAt };
 }

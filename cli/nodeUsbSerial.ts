@@ -5,14 +5,19 @@ import {
   type LineParameters,
   SerialError,
   type SerialPortHandle,
-  type Subscription,
   type UsbSerial,
 } from "../src/platform/usb-serial/api.ts";
-import { BurstJoiner, LineSettings } from "../src/platform/usb-serial/backend.ts";
+import {
+  type BackendDevice,
+  type LineState,
+  QueuedPort,
+  type SerialLine,
+  type Signals,
+} from "../src/platform/usb-serial/backend.ts";
 import {
   closePort,
+  dropUnread,
   isNoModemLines,
-  type LineLost,
   openLine,
   reason,
   setSignals,
@@ -37,7 +42,7 @@ export class NodeUsbSerial implements UsbSerial {
 
   async createPort(deviceId: number): Promise<SerialPortHandle | null> {
     if (deviceId !== this.record.deviceId) return null;
-    return new NodeSerialPort(this.record.deviceName, systemAdapter(this.record));
+    return systemPort(this.record.deviceName, systemAdapter(this.record));
   }
 
   async requestDevice(): Promise<boolean> {
@@ -69,157 +74,146 @@ export interface NodePortOptions {
   readonly refuseAbsentModemLines?: boolean;
 }
 
-/** A system serial port at `path`. */
-export class NodeSerialPort implements SerialPortHandle {
-  private port: SerialPort | null = null;
-  private closed = false;
-  // The system raises both lines as it opens the port; starting from that, switching them on
-  // one at a time never drops the other for a moment (which would reset some boards).
-  private signals = { dtr: true, rts: true };
-  /** Present once the port has opened. */
-  private settings: LineSettings | null = null;
-  /** Gathers what the subscription brings in; present while subscribed. */
-  private bursts: BurstJoiner | null = null;
-  /** Requests after open, one after the other: the binding runs its calls side by side. */
-  private tail: Promise<unknown> = Promise.resolve();
-  /** Why the line is gone, once the far end hung up; every request after that fails with it. */
-  private lost: LineLost | null = null;
-  private onLost: ((error: unknown) => void) | null = null;
-  private unwatch = () => {};
+/** The system serial port at `path`, behind the port every backend has. */
+export function systemPort(
+  path: string,
+  adapter: AdapterInfo = systemAdapter({}),
+  options: NodePortOptions = {},
+): SerialPortHandle {
+  const device: BackendDevice = {
+    key: {},
+    deviceName: path,
+    open: async (parameters) =>
+      new NodeSerialLine(await openLine(path, parameters), path, adapter, options),
+  };
+  return new QueuedPort(device);
+}
+
+/**
+ * How long after the open a system port is read before anything is written. The system's
+ * driver asks the adapter for data from its open on, and a bridge without a purge (CH34x,
+ * CDC-ACM) hands over what it kept from before with its first packets, a frame or two (1 ms
+ * each) later: those are read or dropped before the command goes out.
+ */
+const FIRST_PACKETS_MS = 5;
+
+/** A system serial port as a raw line, through `serialport`. */
+class NodeSerialLine implements SerialLine {
+  /**
+   * The binding reports a write done from a worker thread once the system has taken the bytes;
+   * by then a pseudo-terminal's far end (or a quick controller) may have answered, and that
+   * report does not always come before the answer. Draining is later still: the bytes have left
+   * the UART. So the write counts as done as it is issued.
+   */
+  readonly writeDone = "issued";
+  /** What has come in and not yet been read. */
+  private readonly inbox: Uint8Array[] = [];
+  private waiting: ((piece: Uint8Array | null) => void) | null = null;
+  private failWaiting: ((error: unknown) => void) | null = null;
+  private ended = false;
+  /** Why the line is gone; every request after that fails with it. */
+  private lost: unknown = null;
+  private readonly unwatch: () => void;
+  private readonly openedAt = Date.now();
 
   constructor(
-    readonly path: string,
-    readonly adapter: AdapterInfo = systemAdapter({}),
-    private readonly options: NodePortOptions = {},
-  ) {}
-
-  private opened(): SerialPort {
-    if (this.port === null) throw new Error("the port is not open");
-    return this.port;
+    private readonly port: SerialPort,
+    private readonly path: string,
+    readonly adapter: AdapterInfo,
+    private readonly options: NodePortOptions,
+  ) {
+    // Read from the open on, as the system does: what comes in before the port reads is kept.
+    port.on("data", (piece: Buffer) => this.arrive(new Uint8Array(piece)));
+    port.on("error", (error: Error) => this.end(error));
+    // A port that vanishes closes with the error that says so.
+    port.on("close", (error: Error | null) => this.end(error));
+    this.unwatch = watchHangUp(port, (error) => this.end(error));
   }
 
-  private run(step: () => Promise<void>): Promise<void> {
-    const result = this.tail.then(() => {
-      if (this.lost !== null) throw this.lost;
-      return step();
+  /** Fails a request on a line that is gone, with why. */
+  private live(): void {
+    if (this.lost !== null) throw this.lost;
+  }
+
+  private arrive(piece: Uint8Array): void {
+    const wake = this.waiting;
+    this.waiting = null;
+    this.failWaiting = null;
+    if (wake !== null) wake(piece);
+    else this.inbox.push(piece);
+  }
+
+  private end(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (error !== null && error !== undefined) this.lost = error;
+    const wake = this.waiting;
+    const fail = this.failWaiting;
+    this.waiting = null;
+    this.failWaiting = null;
+    if (this.lost !== null && fail !== null) fail(this.lost);
+    else wake?.(null);
+  }
+
+  read(): Promise<Uint8Array | null> {
+    const next = this.inbox.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    if (this.lost !== null) return Promise.reject(this.lost);
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.failWaiting = reject;
     });
-    // A failed request must not block the ones queued after it.
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 
-  async open(parameters: LineParameters): Promise<void> {
-    const port = await openLine(this.path, parameters);
-    if (this.closed) {
-      await closePort(port);
-      throw new Error("the port was closed while it opened");
-    }
-    // Errors after open reach the caller through its failed requests or its subscription; this
-    // only keeps one between them from being thrown as uncaught.
-    port.on("error", () => undefined);
-    this.unwatch = watchHangUp(port, (error) => {
-      this.lost ??= error;
-      this.onLost?.(error);
-    });
-    this.port = port;
-    this.settings = new LineSettings(parameters);
-  }
-
-  private async applySignals(next: { readonly dtr: boolean; readonly rts: boolean }) {
+  async setSignals(signals: Signals): Promise<void> {
+    this.live();
     try {
-      await setSignals(this.opened(), next);
+      await setSignals(this.port, signals);
     } catch (error) {
       if (this.options.refuseAbsentModemLines === true || !isNoModemLines(error)) throw error;
     }
-    this.signals = next;
   }
 
-  // The binding sets both lines on every call, so each change sends the pair.
-  setDTR(on: boolean): Promise<void> {
-    return this.run(() => this.applySignals({ ...this.signals, dtr: on }));
-  }
-
-  setRTS(on: boolean): Promise<void> {
-    return this.run(() => this.applySignals({ ...this.signals, rts: on }));
-  }
-
-  setParameters(parameters: LineParameters): Promise<void> {
-    return this.run(() => this.changeLine(parameters));
-  }
-
-  private async changeLine(parameters: LineParameters): Promise<void> {
-    const port = this.opened();
-    await this.settings?.change(parameters, async (wanted, inForce) => {
-      if (
-        wanted.dataBits !== inForce.dataBits ||
-        wanted.stopBits !== inForce.stopBits ||
-        wanted.parity !== inForce.parity
-      ) {
-        throw new SerialError({ kind: "onlyRateChanges" });
-      }
-      await new Promise<void>((resolve, reject) => {
-        port.update({ baudRate: wanted.baudRate }, (error) => {
-          if (error === null || error === undefined) return resolve();
-          reject(
-            new SerialError({
-              kind: "systemRefusedRate",
-              rate: wanted.baudRate,
-              path: this.path,
-              why: reason(error),
-            }),
-          );
-        });
+  async setParameters(wanted: LineParameters, { parameters: inForce }: LineState): Promise<void> {
+    this.live();
+    if (
+      wanted.dataBits !== inForce.dataBits ||
+      wanted.stopBits !== inForce.stopBits ||
+      wanted.parity !== inForce.parity
+    ) {
+      throw new SerialError({ kind: "onlyRateChanges" });
+    }
+    await new Promise<void>((resolve, reject) => {
+      this.port.update({ baudRate: wanted.baudRate }, (error) => {
+        if (error === null || error === undefined) return resolve();
+        reject(
+          new SerialError({
+            kind: "systemRefusedRate",
+            rate: wanted.baudRate,
+            path: this.path,
+            why: reason(error),
+          }),
+        );
       });
     });
   }
 
-  subscribe(onData: (chunk: Uint8Array) => void, onLost?: (error: unknown) => void): Subscription {
-    const port = this.opened();
-    // Pieces that follow each other closely are one burst, as the browser's ports hand them on.
-    const bursts = new BurstJoiner(onData);
-    this.bursts = bursts;
-    const data = (piece: Buffer) => bursts.push(new Uint8Array(piece));
-    let told = false;
-    const lost = (error: unknown) => {
-      bursts.flush();
-      if (error && !this.closed && !told) {
-        told = true;
-        onLost?.(error);
-      }
-    };
-    port.on("data", data);
-    port.on("close", lost);
-    port.on("error", lost);
-    this.onLost = lost;
-    // Hung up before anything was read: said at once, not after a wait for nothing.
-    if (this.lost !== null) queueMicrotask(() => lost(this.lost));
-    return {
-      cancel: () => {
-        if (this.onLost === lost) this.onLost = null;
-        if (this.bursts === bursts) this.bursts = null;
-        port.off("data", data);
-        port.off("close", lost);
-        port.off("error", lost);
-      },
-    };
+  async write(bytes: Uint8Array): Promise<void> {
+    this.live();
+    await writeAll(this.port, bytes);
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return this.run(async () => {
-      // What came in before the command goes out is a chunk of its own, never joined with the
-      // answer. Cut as the write is handed to the binding, not when it reports it done: that
-      // report can come after the answer has begun to arrive (a pseudo-terminal answers at
-      // once). Bytes the system read before the port opened are thrown away as it opens.
-      this.bursts?.flush();
-      await writeAll(this.opened(), bytes);
-    });
+  async dropUnread(): Promise<void> {
+    const left = this.openedAt + FIRST_PACKETS_MS - Date.now();
+    if (left > 0) await new Promise((done) => setTimeout(done, left));
+    this.live();
+    await dropUnread(this.port);
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     this.unwatch();
-    const port = this.port;
-    this.port = null;
-    if (port !== null) await closePort(port);
+    this.end(null);
+    await closePort(this.port);
   }
 }

@@ -5,7 +5,7 @@ import { deviceText, reportText } from "../src/selftest/report.ts";
 import { readCommandLine, usageBlock } from "./commandLine.ts";
 import { RATE_RANGE, SELFTEST, SELFTEST_HELP } from "./commands.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type Io } from "./io.ts";
-import { NodeSerialPort, systemAdapter } from "./nodeUsbSerial.ts";
+import { systemAdapter, systemPort } from "./nodeUsbSerial.ts";
 import { findPort, type PortWatch, systemWatch } from "./portWait.ts";
 import { Progress } from "./progress.ts";
 import { isNoModemLines, openFailureText } from "./serialLink.ts";
@@ -46,9 +46,8 @@ export async function selftestCommand(
     return found.status;
   }
   const { path } = found.port;
-  const port = new NodeSerialPort(path, systemAdapter(found.port), {
-    refuseAbsentModemLines: true,
-  });
+  const adapter = systemAdapter(found.port);
+  const port = systemPort(path, adapter, { refuseAbsentModemLines: true });
   try {
     // The loopback sets each rate itself; the port opens at the common line.
     await port.open(LINE_115200_8N1);
@@ -68,7 +67,7 @@ export async function selftestCommand(
         appVersion: APP_VERSION,
         clientLabel: "Command line",
         client: `Node ${process.version} on ${process.platform}`,
-        adapter: port.adapter,
+        adapter,
         device: deviceText(deviceRecord(found.port, 0)),
       },
       result,

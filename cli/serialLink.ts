@@ -61,6 +61,19 @@ export function writeAll(port: SerialPort, bytes: Uint8Array): Promise<void> {
   });
 }
 
+/**
+ * Drops what the system holds unread. The flush empties both ways, so what was written is let
+ * out first: nothing of an earlier write is lost with it.
+ */
+export async function dropUnread(port: SerialPort): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    port.drain((error) => (error ? reject(error) : resolve()));
+  });
+  await new Promise<void>((resolve, reject) => {
+    port.flush((error) => (error ? reject(error) : resolve()));
+  });
+}
+
 /** The far end went away: a line hung up before or while it was in use. */
 export class LineLost extends Error {}
 

@@ -1,6 +1,6 @@
 import type { AppServices } from "./appServices.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
-import { problemOf, type Status, statusOf } from "./deviceView.ts";
+import { hintOf, problemOf, type Status, statusOf } from "./deviceView.ts";
 import { openHelp } from "./help.tsx";
 import { LottieAnimation } from "./platform/animation/LottieAnimation.tsx";
 import { State, type StatefulWidget } from "./platform/screens/widget.tsx";
@@ -51,7 +51,8 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
   override initState(): void {
     const { usbSerial, log } = this.widget.services;
     this.releaseWake = this.widget.keepAwake();
-    let drawn = { status: this.status, problem: this.problem };
+    const shown = () => ({ status: this.status, problem: this.problem, hint: hintOf(this.phase) });
+    let drawn = shown();
     this.session = new DeviceSession({
       usbSerial,
       command: this.widget.command,
@@ -62,8 +63,14 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
       // same line, and the write goes ahead whatever that request's answer.
       onPhase: () => {
         // Redrawn only when what is shown changes, not on every listing.
-        const next = { status: this.status, problem: this.problem };
-        if (next.status === drawn.status && next.problem === drawn.problem) return;
+        const next = shown();
+        if (
+          next.status === drawn.status &&
+          next.problem === drawn.problem &&
+          next.hint === drawn.hint
+        ) {
+          return;
+        }
         drawn = next;
         this.setState();
       },
@@ -110,9 +117,15 @@ export class _FlashToDeviceState extends State<FlashToDevice> {
 
   nodevice() {
     const { usbSerial, screens } = this.widget.services;
+    const hint = hintOf(this.phase);
     return (
       <div class="device-view">
         <p class="device-text">NO DEVICE CONNECTED</p>
+        {hint !== null && (
+          <p class="device-hint" role="status">
+            {hint}
+          </p>
+        )}
         {!usbSerial.reachable && <p class="device-hint">{UNREACHABLE_LINE}</p>}
         {this.problem !== null && (
           <p class="device-hint" role="alert">

@@ -6,6 +6,7 @@ import {
   type LineParameters,
   type SerialPortHandle,
   type UsbSerial,
+  unplugRevision,
 } from "./platform/usb-serial/api.ts";
 
 /** The line the controller's UART runs: the port opens with it and is asked for it again. */
@@ -35,7 +36,8 @@ export type StopReason =
 export type SessionPhase =
   /** Nothing listed yet; listing again every RETRY_MS. */
   | { readonly kind: "waiting" }
-  | { readonly kind: "attempting" }
+  /** `askingPhone`: the open has waited a while on the phone's question to the person. */
+  | { readonly kind: "attempting"; readonly askingPhone?: true }
   /** The port is open; `written` once the command's write has completed. */
   | { readonly kind: "connected"; readonly written: boolean }
   /** The attempt ended; `opened` tells whether the port had opened before it did. */
@@ -233,7 +235,12 @@ export class DeviceSession {
       }
       this.port = port;
       step = "open";
-      await port.open(CONTROLLER_LINE);
+      await port.open(CONTROLLER_LINE, {
+        onAsking: (asking) => {
+          if (this.current.kind !== "attempting") return;
+          this.enter(asking ? { kind: "attempting", askingPhone: true } : { kind: "attempting" });
+        },
+      });
       if (this.aborted) return;
       this.enter({ kind: "connected", written: false });
       step = "signals";
@@ -299,13 +306,22 @@ export class DeviceSession {
     });
   }
 
-  /** A failed attempt lets its port go, so a later grant can start a fresh one. */
+  /**
+   * A failed attempt lets its port go, so a later grant can start a fresh one. A failure that
+   * turns out to have been an unplug (its `disconnect` came late) is put right while shown.
+   */
   private stop(reason: StopReason, opened: boolean): void {
     if (this.aborted || this.current.kind === "stopped" || this.current.kind === "success") {
       return;
     }
     this.releasePort();
-    this.enter({ kind: "stopped", reason, opened });
+    const stopped: SessionPhase = { kind: "stopped", reason, opened };
+    this.enter(stopped);
+    if (reason.kind === "no-port") return;
+    void unplugRevision(reason.error).then((unplug) => {
+      if (unplug === null || this.current !== stopped) return;
+      this.enter({ kind: "stopped", reason: { ...reason, error: unplug }, opened });
+    });
   }
 
   private releasePort(): void {

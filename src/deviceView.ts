@@ -11,6 +11,15 @@ export function statusOf(phase: SessionPhase): Status {
   return "nodevice";
 }
 
+/** Shown while the open waits on the phone's permission question. */
+export const ANSWER_PHONE_LINE =
+  "The phone is asking whether this app may use the USB device: answer its question on the screen.";
+
+/** A line on what the installer can do now, while nothing has failed. */
+export function hintOf(phase: SessionPhase): string | null {
+  return phase.kind === "attempting" && phase.askingPhone === true ? ANSWER_PHONE_LINE : null;
+}
+
 /** The installer's line for a stopped attempt; none while all goes well or no port was made. */
 export function problemOf(phase: SessionPhase): string | null {
   if (phase.kind !== "stopped" || phase.reason.kind === "no-port") return null;

@@ -5,6 +5,7 @@ import {
   type LineParameters,
   STANDARD_RATES,
   type Subscription,
+  unplugRevision,
 } from "../platform/usb-serial/api.ts";
 
 /** What the loopback test needs of a port: the app's port handle, or the command line's. */
@@ -228,7 +229,9 @@ export async function runLoopback(
     }
   } catch (error) {
     if (!(error instanceof PortFailed)) throw error;
-    stopped = error.message;
+    // A failure whose unplug news comes late is reported as the unplug it was.
+    const unplug = await unplugRevision(error.cause);
+    stopped = unplug === null ? error.message : unplug.message;
   } finally {
     subscription.cancel();
   }

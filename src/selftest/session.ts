@@ -7,6 +7,7 @@ import {
   type SerialPortHandle,
   UNREACHABLE_LINE,
   type UsbSerial,
+  unplugRevision,
 } from "../platform/usb-serial/api.ts";
 import { type LoopbackResult, PATTERN_LENGTH, patternLengthFor, runLoopback } from "./loopback.ts";
 import { deviceText } from "./report.ts";
@@ -88,7 +89,7 @@ export async function selfTestSession(
         patternLength: PATTERN_LENGTH,
         signals: null,
         rates: [],
-        stopped: failureLine(error),
+        stopped: failureLine((await unplugRevision(error)) ?? error),
       };
       return { kind: "tested", result, adapter: listedAdapter(record), device };
     }

@@ -127,6 +127,34 @@ describe("an update through each kind of bridge", () => {
   );
 });
 
+describe("a desktop FTDI adapter through the system's driver, its chip ticking at 16 ms", () => {
+  const ftdiPort = { usbVendorId: 0x0403, usbProductId: 0x6001 };
+  const STRAY = '{"STATUS":"BUSY"}';
+  test.each([
+    [
+      "a reply in pieces two ticks (32 ms) apart is one reply",
+      { pieces: [20], gapMs: 32 },
+      [SUCCESS],
+    ],
+    [
+      "a stray chunk 100 ms before the reply stays a chunk of its own",
+      { text: STRAY + SUCCESS, pieces: [STRAY.length], gapMs: 100 },
+      [STRAY, SUCCESS],
+    ],
+  ] as const)("%s", async (_name, reply, chunks) => {
+    const { page, context, errors, logs } = await openApp(browser, {
+      fakes: { serial: [{ ...ftdiPort, reply }] },
+      userAgent: DESKTOP_UA,
+    });
+    await enter(page, "UPDATE TANK TOP LEVEL", "30");
+    await page.getByText("UPDATED SUCCESSFULLY").waitFor();
+    const written = logs.indexOf("writted successfully");
+    expect(logs.slice(written + 1)).toEqual([...chunks, "SUCCESSFULLY FLASHED"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("a device the app cannot use says why, in one line", () => {
   const held = { ...bridge("CDC-ACM"), kernelHoldsInterfaces: true };
   test.each([
@@ -159,6 +187,18 @@ describe("a device the app cannot use says why, in one line", () => {
       { usb: [{ ...bridge("CH340"), stallRequests: [0xa1] }], serial: [] },
       undefined,
       "The USB adapter refused a set-up request. Unplug it, plug it in again and retry.",
+    ],
+    [
+      "a USB device the desktop's system will not let the browser open",
+      { usb: [{ ...bridge("CH340"), openDenied: true }], serial: [] },
+      DESKTOP_UA,
+      "The system would not open this USB device for the browser. On Linux, a udev rule must give your user access to it.",
+    ],
+    [
+      "a USB device the person refused on the phone",
+      { usb: [{ ...bridge("CH340"), openDenied: true }], serial: [] },
+      undefined,
+      "The phone did not allow access to this USB device.",
     ],
     [
       "a desktop port another program holds",

@@ -29,9 +29,19 @@ export class FakeSerialPort extends EventTarget {
     this.jumper = new Jumper(plan, (bytes) => this.arrive(bytes));
   }
 
+  /** Bytes the chip holds until its next tick, and that tick's timer. */
+  private ticking: Uint8Array[] = [];
+  private tick: ReturnType<typeof setTimeout> | null = null;
+  private openedAt = 0;
+
   constructor(
     private readonly info: { usbVendorId?: number; usbProductId?: number },
     plan: ReplyPlan,
+    /**
+     * The adapter hands received bytes on only every this many ms, as an FTDI chip does at the
+     * 16 ms latency timer the system's driver leaves it at; 0: as they come.
+     */
+    private readonly tickMs = 0,
   ) {
     super();
     this.controller = new FakeController(plan, (bytes) => this.arrive(bytes));
@@ -39,7 +49,29 @@ export class FakeSerialPort extends EventTarget {
 
   private arrive(bytes: Uint8Array): void {
     if (this.push === null) this.held.push(bytes);
-    else this.push(bytes);
+    else if (this.tickMs <= 0) this.push(bytes);
+    else {
+      // What came since the last tick leaves at the next one, in one read.
+      this.ticking.push(bytes);
+      if (this.tick !== null) return;
+      const sinceOpen = performance.now() - this.openedAt;
+      this.tick = setTimeout(() => this.handOnTick(), this.tickMs - (sinceOpen % this.tickMs));
+    }
+  }
+
+  private handOnTick(): void {
+    this.tick = null;
+    const pieces = this.ticking.splice(0);
+    const size = pieces.reduce((n, p) => n + p.length, 0);
+    const joined = new Uint8Array(size);
+    let at = 0;
+    for (const p of pieces) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    if (size === 0) return;
+    if (this.push === null) this.held.push(joined);
+    else this.push(joined);
   }
 
   getInfo() {
@@ -54,6 +86,7 @@ export class FakeSerialPort extends EventTarget {
     if (this.readable !== null) throw dom("InvalidStateError", "The port is already open.");
     if (this.busy) throw dom("NetworkError", "Failed to open serial port.");
     this.opens.push({ ...options });
+    this.openedAt = performance.now();
     this.line = {
       ...this.line,
       baudRate: options.baudRate,

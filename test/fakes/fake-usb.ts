@@ -116,6 +116,17 @@ export abstract class FakeChip {
   /** The rate the chip's UART really runs, as its registers make it. */
   actualBaud = 9600;
 
+  /**
+   * How this unit fails a control-in request other than by stalling it: an empty answer, a
+   * transfer error, or an answer only after `slowMs` (past a driver's limit); null: it does not.
+   */
+  inFault(_setup: SetupPacket): "empty" | "error" | "slow" | null {
+    return null;
+  }
+
+  /** How long a "slow" request takes to be answered. */
+  readonly slowMs: number = 1000;
+
   /** Requests this unit stalls although the chip type answers them (a faulty unit). */
   readonly refused = new Set<number>();
 
@@ -146,6 +157,12 @@ const dom = (name: string, message: string) => new DOMException(message, name);
 export type SlowStep = "open" | "claim" | "setup" | "write";
 
 const DISCONNECTED = "The device was disconnected.";
+/** What Chrome says of a call the kernel fails on a device that has gone (ENODEV). */
+const GONE_MESSAGES: Readonly<Record<string, string>> = {
+  claimInterface: "Unable to claim interface.",
+  releaseInterface: "Unable to release interface.",
+  clearHalt: "Unable to clear endpoint.",
+};
 /** The kernel drivers Chrome on Android detaches from an interface it is asked to claim. */
 const ANDROID_DETACHES = new Set(["cdc_acm", "usblp", "ftdi_sio"]);
 const DEVICE_CHANGING = "An operation that changes the device state is in progress.";
@@ -169,6 +186,18 @@ interface Waiter {
   tick(): void;
   fault(fault: Fault): void;
   fail(error: DOMException): void;
+}
+
+/**
+ * bcdDevice as Chrome on Android reports it: Android formats it as a text, its BCD digits read as
+ * decimal ("%d.%d%d", 0x1000 → "10.00"; UsbDeviceDescriptor.getDeviceReleaseString), and
+ * Chromium reads the two numbers back into the high and low byte (ChromeUsbDevice.
+ * getDeviceVersion): 0x1000 → 0x0A00, 0x3300 → 0x2100, 0x0310 → 0x030A. Releases below 0x0A00
+ * with a low byte under 0x10 read right.
+ */
+export function androidRelease(bcd: number): number {
+  const digit = (shift: number) => (bcd >> shift) & 0xf;
+  return ((digit(12) * 10 + digit(8)) << 8) | (digit(4) * 10 + digit(0));
 }
 
 /** A fake USBDevice over a FakeChip, strict where Chrome is strict. */
@@ -195,8 +224,18 @@ export class FakeUsbDevice {
   private readonly waiting: Waiter[] = [];
   readonly control: ControlRecord[] = [];
   readonly controller: FakeController;
-  /** Set while unplugged: every call rejects as Chrome's do. */
+  /**
+   * Set from the moment the cable is pulled: the kernel fails every transfer (NetworkError)
+   * before Chrome hears of the removal.
+   */
   gone = false;
+  /** Set once Chrome has taken the device away: every call rejects with NotFoundError. */
+  removed = false;
+  /**
+   * How long after the pull Chrome takes the device away and fires `disconnect` (udev on a
+   * desktop, Android's detach broadcast); by default 300 to 1000 ms, drawn at each pull.
+   */
+  disconnectLateMs: number | null = null;
   /** When set, claiming fails as when the system's kernel driver holds the interface. */
   kernelHoldsInterfaces = false;
   /**
@@ -245,6 +284,11 @@ export class FakeUsbDevice {
    * test taps (answerPrompt); null: never shown.
    */
   prompt: "tap" | null = null;
+  /**
+   * The system refuses to open the device (desktop Linux: no permission on its usbfs node), which
+   * Chrome reports as a SecurityError, as it does a refusal on Android.
+   */
+  openDenied = false;
   /** Android keeps the person's answer until the device is unplugged. */
   private permitted = false;
   /** Set while the dialog is on the screen. */
@@ -280,15 +324,17 @@ export class FakeUsbDevice {
     /** The USB version the device's own descriptor gives. */
     readonly bcdUsb = 0x0200,
     /**
-     * Chrome on Android: its snapshot, made before permission, reads 2.0 whatever the device is,
-     * and it takes interfaces over only from the kernel drivers on its list.
+     * Chrome on Android: its snapshot, made before permission, reads 2.0 whatever the device is
+     * and the release number misread (androidRelease), and it takes interfaces over only from
+     * the kernel drivers on its list.
      */
     readonly android = false,
   ) {
     this.deviceClass = chip.interfaces.some((i) => i.interfaceClass === 2) ? 2 : 0;
-    this.deviceVersionMajor = bcdDevice >> 8;
-    this.deviceVersionMinor = (bcdDevice >> 4) & 0xf;
-    this.deviceVersionSubminor = bcdDevice & 0xf;
+    const release = android ? androidRelease(bcdDevice) : bcdDevice;
+    this.deviceVersionMajor = release >> 8;
+    this.deviceVersionMinor = (release >> 4) & 0xf;
+    this.deviceVersionSubminor = release & 0xf;
     const seen = android ? 0x0200 : bcdUsb;
     this.usbVersionMajor = seen >> 8;
     this.usbVersionMinor = (seen >> 4) & 0xf;
@@ -355,8 +401,21 @@ export class FakeUsbDevice {
 
   /** A transfer that was under way when the device closed or went: Chrome cancels it. */
   private stillOpen(): void {
-    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    this.stillAttached("transfer");
     if (!this.opened) throw cancelled();
+  }
+
+  /**
+   * Chrome's answer to a call on a device that has gone: NotFoundError once it has taken the
+   * device away; before that the kernel fails the call (ENODEV), which Chrome reports as a
+   * NetworkError. Closing the handle still works.
+   */
+  private stillAttached(call: string): void {
+    if (this.removed) throw dom("NotFoundError", DISCONNECTED);
+    if (!this.gone || call === "close") return;
+    // Chrome reports any failure to open the device as a refusal (device_impl.cc, OnOpen).
+    if (call === "open") throw dom("SecurityError", "Access denied.");
+    throw dom("NetworkError", GONE_MESSAGES[call] ?? "A transfer error has occurred.");
   }
 
   private queue(bytes: Uint8Array): void {
@@ -408,7 +467,7 @@ export class FakeUsbDevice {
 
   /** Chrome's checks before a call that needs no change under way on the device. */
   private noDeviceChange(call: string): void {
-    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    this.stillAttached(call);
     if (this.deviceChanging) this.refuse(call, DEVICE_CHANGING);
   }
 
@@ -446,7 +505,8 @@ export class FakeUsbDevice {
       }
       await new Promise<void>((done) => setTimeout(done, this.openMs));
       await this.pause("open");
-      if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+      if (this.openDenied) throw dom("SecurityError", "Access denied.");
+      this.stillAttached("open");
       this.opened = true;
       this.opens++;
     } finally {
@@ -473,19 +533,27 @@ export class FakeUsbDevice {
   }
 
   /**
-   * The cable is pulled: Chrome closes the handle first, so what was pending rejects (the
-   * transfer that had already failed with NetworkError, the rest with AbortError); the
-   * `disconnect` event comes after; later calls reject with NotFoundError.
+   * The cable is pulled: the kernel fails what was pending (EPROTO, ESHUTDOWN: NetworkError) and
+   * every later call (ENODEV), Android takes its permission dialog away (SecurityError), while
+   * Chrome still holds the device open. Chrome hears of it only later (removed()).
    */
   unplug(): void {
     this.gone = true;
-    this.opened = false;
     this.permitted = false;
+    this.endAll(transferFailed);
+    this.answerPrompt(false);
+  }
+
+  /**
+   * Chrome takes the device away, late: it closes the handle, so what is still pending rejects
+   * with AbortError; later calls reject with NotFoundError; the `disconnect` event follows.
+   */
+  removedByBrowser(): void {
+    this.removed = true;
+    this.opened = false;
     this.claimed.clear();
     this.interfacesChanging.clear();
-    this.waiting.find((w) => w.data)?.fail(transferFailed());
     this.endAll(cancelled);
-    this.answerPrompt(false);
   }
 
   async forget(): Promise<void> {}
@@ -511,7 +579,7 @@ export class FakeUsbDevice {
     await browserTurn();
     await this.pause("claim");
     this.interfacesChanging.delete(n);
-    if (this.gone) throw dom("NotFoundError", DISCONNECTED);
+    this.stillAttached("claimInterface");
     const held =
       this.kernelDriver !== null && !(this.android && ANDROID_DETACHES.has(this.kernelDriver));
     if (this.kernelHoldsInterfaces || held) throw dom("NetworkError", "Unable to claim interface.");
@@ -598,6 +666,21 @@ export class FakeUsbDevice {
   async controlTransferIn(setup: SetupPacket, length: number): Promise<USBInTransferResult> {
     this.checkSetup("controlTransferIn", setup);
     if (this.wedged(setup)) return this.hang("in", setup, []);
+    const fault = setup.requestType === "standard" ? null : this.chip.inFault(setup);
+    if (fault === "error") {
+      this.control.push({ direction: "in", ...plain(setup), data: [], length, status: "stall" });
+      throw transferFailed();
+    }
+    if (fault === "slow") {
+      await new Promise((done) => setTimeout(done, this.chip.slowMs));
+      this.stillOpen();
+      this.control.push({ direction: "in", ...plain(setup), data: [0], length, status: "ok" });
+      return { status: "ok", data: new DataView(new ArrayBuffer(1)) } as USBInTransferResult;
+    }
+    if (fault === "empty") {
+      this.control.push({ direction: "in", ...plain(setup), data: [], length, status: "ok" });
+      return { status: "ok", data: new DataView(new ArrayBuffer(0)) } as USBInTransferResult;
+    }
     const answer =
       setup.requestType === "standard"
         ? this.standardIn(setup, length)
@@ -869,7 +952,10 @@ export class FakeUsb extends EventTarget {
   }
 
   attach(device: FakeUsbDevice): void {
+    // Plugged back before Chrome heard of the pull: the removal it has coming is made first.
+    if (this.removals.has(device)) this.remove(device);
     device.gone = false;
+    device.removed = false;
     this.attached.push(device);
     if (this.granted.has(device)) {
       const event = Object.assign(new Event("connect"), { device });
@@ -877,11 +963,29 @@ export class FakeUsb extends EventTarget {
     }
   }
 
-  /** The pending calls reject first; the `disconnect` event comes in a later task, as Chrome's. */
+  /** Removals Chrome has still to make, by device. */
+  private readonly removals = new Map<FakeUsbDevice, ReturnType<typeof setTimeout>>();
+
+  /**
+   * The cable is pulled: the kernel fails the device's calls at once; Chrome lists it, holds it
+   * open, and fires `disconnect` only 300 to 1000 ms later (disconnectLateMs).
+   */
   detach(device: FakeUsbDevice): void {
+    if (device.gone) return;
+    device.unplug();
+    const late = device.disconnectLateMs ?? 300 + Math.random() * 700;
+    this.removals.set(
+      device,
+      setTimeout(() => this.remove(device), late),
+    );
+  }
+
+  private remove(device: FakeUsbDevice): void {
+    clearTimeout(this.removals.get(device));
+    this.removals.delete(device);
     const i = this.attached.indexOf(device);
     if (i >= 0) this.attached.splice(i, 1);
-    device.unplug();
-    setTimeout(() => this.dispatchEvent(Object.assign(new Event("disconnect"), { device })), 0);
+    device.removedByBrowser();
+    this.dispatchEvent(Object.assign(new Event("disconnect"), { device }));
   }
 }

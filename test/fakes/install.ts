@@ -19,7 +19,8 @@ export interface UsbDeviceConfig {
   readonly bcdUSB?: number;
   /**
    * Chrome on Android (by default, when the page runs with Android's user agent): the USBDevice
-   * snapshot reads 2.0 whatever the device is, and only some kernel drivers are detached.
+   * snapshot reads 2.0 whatever the device is and the release number misread, and only some
+   * kernel drivers are detached.
    */
   readonly android?: boolean;
   /** The kernel driver bound to the device's interfaces (cdc_acm, ftdi_sio, ch341, …). */
@@ -28,6 +29,8 @@ export interface UsbDeviceConfig {
   readonly openMs?: number;
   /** Android's permission dialog on the first open after a plug-in, answered by a tap. */
   readonly prompt?: "tap";
+  /** Every open is refused with a SecurityError (the system's permissions, or the person). */
+  readonly openDenied?: boolean;
   /** Glitches of a loose plug on the bulk-in transfers waiting as the command goes out. */
   readonly bulkInFaults?: ReadonlyArray<"babble" | "NetworkError">;
   /** clearHalt calls that fail before one succeeds. */
@@ -49,6 +52,8 @@ export interface UsbDeviceConfig {
   readonly bulkInStalls?: number;
   /** Unplugged as the command's bulk write arrives. */
   readonly unplugOnWrite?: boolean;
+  /** How long after an unplug Chrome fires `disconnect`; 300 to 1000 ms unless given. */
+  readonly disconnectLateMs?: number;
   readonly reply?: ReplyPlan;
   /** TX joined to RX instead of a controller on the line. */
   readonly loopback?: LoopbackPlan;
@@ -59,6 +64,11 @@ export interface UsbDeviceConfig {
 export interface SerialPortConfig {
   readonly usbVendorId?: number;
   readonly usbProductId?: number;
+  /**
+   * How often the adapter hands received bytes on; by default 16 ms for FTDI's vendor id (the
+   * latency timer the system's driver leaves it at), else as they come.
+   */
+  readonly tickMs?: number;
   readonly granted?: boolean;
   readonly busy?: boolean;
   /** Writes never complete. */
@@ -83,6 +93,10 @@ function remove(name: "usb" | "serial"): void {
   // Deleting from the prototype makes `name in navigator` false, as in browsers without the API.
   delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
 }
+
+const FTDI_VENDOR = 0x0403;
+/** ftdi_sio's default latency timer, which Chrome's Web Serial leaves as it is. */
+const FTDI_SYSTEM_TICK_MS = 16;
 
 const onAndroid = (): boolean =>
   typeof navigator !== "undefined" && /Android/.test(navigator.userAgent);
@@ -109,6 +123,7 @@ export function buildFakes(config: FakesConfig): Fakes {
     device.kernelDriver = c.kernelDriver ?? null;
     device.openMs = c.openMs ?? 0;
     device.prompt = c.prompt ?? null;
+    device.openDenied = c.openDenied ?? false;
     device.bulkInFaults = [...(c.bulkInFaults ?? [])];
     device.clearHaltFailures = c.clearHaltFailures ?? 0;
     device.writesHang = c.writesHang ?? false;
@@ -116,6 +131,7 @@ export function buildFakes(config: FakesConfig): Fakes {
     for (const request of c.stallRequests ?? []) device.chip.refused.add(request);
     for (const request of c.hangRequests ?? []) device.chip.hangs.add(request);
     device.bulkInStalls = c.bulkInStalls ?? 0;
+    device.disconnectLateMs = c.disconnectLateMs ?? null;
     const slow = c.slow;
     if (slow?.step === "list") usb.listMs = slow.ms;
     else if (slow !== undefined) device.slow = { step: slow.step, ms: slow.ms };
@@ -132,6 +148,7 @@ export function buildFakes(config: FakesConfig): Fakes {
         ...(c.usbProductId === undefined ? {} : { usbProductId: c.usbProductId }),
       },
       c.reply ?? {},
+      c.tickMs ?? (c.usbVendorId === FTDI_VENDOR ? FTDI_SYSTEM_TICK_MS : 0),
     );
     port.busy = c.busy ?? false;
     port.writeHangs = c.writeHangs ?? false;

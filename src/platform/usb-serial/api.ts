@@ -12,6 +12,7 @@ export {
   type SerialErrorKind,
   type SerialProblem,
   UNREACHABLE_LINE,
+  unplugRevision,
 } from "./errors.ts";
 export { type FamilyName, familyOfIds, nameOfIds } from "./families.ts";
 export { deviceListText, deviceRecordText, hex4, lineText } from "./record.ts";

@@ -6,4 +6,5 @@
 export { BurstJoiner } from "./bursts.ts";
 export type { BackendDevice, LineState, SerialBackend, SerialLine, Signals } from "./line.ts";
 export { LineSettings } from "./line.ts";
+export { QueuedPort } from "./port.ts";
 export { UsbSerialService } from "./service.ts";

@@ -20,7 +20,7 @@ export type SerialProblem =
   // the system drives was looked for, and what came of it.
   | { readonly kind: "held"; readonly systemPort: "untried" | "notOffered" | "pickable" }
   | { readonly kind: "openRefused" }
-  | { readonly kind: "accessDenied"; readonly by: "browser" | "phone" }
+  | { readonly kind: "accessDenied"; readonly by: "browser" | "phone" | "system" }
   | { readonly kind: "pickerRefused" }
   | { readonly kind: "serialPortInUse" }
   | { readonly kind: "serialPortRefused" }
@@ -39,6 +39,8 @@ export type SerialProblem =
   // Not a serial adapter we can drive.
   | { readonly kind: "notAnAdapter" }
   | { readonly kind: "noSuchPort"; readonly port: number }
+  /** A part of the family the kernel's driver refuses as an unknown type. */
+  | { readonly kind: "unknownChipType"; readonly family: string }
   // A line setting the adapter cannot run.
   | { readonly kind: "rateRefused"; readonly rate: number }
   | { readonly kind: "only8N1" }
@@ -68,6 +70,15 @@ const HELD_LINES = {
     "Another program or the system's driver holds this USB adapter. Tap SELECT DEVICE and pick it as a serial port to reach it through that driver.",
 } as const;
 
+const ACCESS_LINES = {
+  browser: "The browser does not allow access to this USB device.",
+  phone: "The phone did not allow access to this USB device.",
+  // Off Android no one is asked: Chrome reports any failure to open the device itself (on Linux,
+  // of its usbfs node, most often for want of permission) as this refusal.
+  system:
+    "The system would not open this USB device for the browser. On Linux, a udev rule must give your user access to it.",
+} as const;
+
 /** Every failure's kind and its installer's line, in one place. */
 const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
   unplugged: { kind: "disconnected", line: () => "The USB device was unplugged." },
@@ -84,10 +95,7 @@ const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
   },
   accessDenied: {
     kind: "denied",
-    line: (p) =>
-      p.by === "browser"
-        ? "The browser does not allow access to this USB device."
-        : "The phone did not allow access to this USB device.",
+    line: (p) => ACCESS_LINES[p.by],
   },
   pickerRefused: {
     kind: "denied",
@@ -130,6 +138,10 @@ const PROBLEMS: { readonly [K in ProblemKind]: Row<K> } = {
     line: () => "This USB device is not a supported serial adapter.",
   },
   noSuchPort: { kind: "no-driver", line: () => "This USB device has no such serial port." },
+  unknownChipType: {
+    kind: "no-driver",
+    line: (p) => `This ${p.family} adapter is of a type the app has no driver for.`,
+  },
   rateRefused: {
     kind: "unsupported-line",
     line: (p) => `This USB adapter cannot run at ${p.rate} baud; pick another speed.`,
@@ -152,10 +164,28 @@ function rowOf<K extends ProblemKind>(problem: ProblemOf<K>): Row<K> {
   return PROBLEMS[problem.kind as K];
 }
 
+/**
+ * News awaited on whether a browser's error was an unplug's, by the error it is about: true once
+ * the device's `disconnect` has come, false when its bound has passed first.
+ */
+const unplugNews = new WeakMap<object, Promise<boolean>>();
+
+/** Marks `cause` (a call's rejection) as one an unplug may have made; `news` will tell. */
+export function awaitUnplugNews(cause: object, news: Promise<boolean>): void {
+  unplugNews.set(cause, news);
+}
+
+function newsOf(cause: unknown): Promise<boolean> | undefined {
+  if (cause instanceof SerialError) return cause.unplugNews;
+  return typeof cause === "object" && cause !== null ? unplugNews.get(cause) : undefined;
+}
+
 /** A failure of the USB serial service: its problem, and the installer's line for it as message. */
 export class SerialError extends Error {
   override readonly name = "SerialError";
   readonly kind: SerialErrorKind;
+  /** Present while it is not yet known whether the failure was an unplug's (unplugRevision). */
+  readonly unplugNews: Promise<boolean> | undefined;
 
   constructor(
     readonly problem: SerialProblem,
@@ -163,7 +193,19 @@ export class SerialError extends Error {
   ) {
     super(rowOf(problem).line(problem), options);
     this.kind = rowOf(problem).kind;
+    this.unplugNews = this.kind === "disconnected" ? undefined : newsOf(options?.cause);
   }
+}
+
+/**
+ * The failure as it turns out once the news of an unplug is in: the unplugged error when the
+ * device's `disconnect` came within its bound after the failure, else null (as for any failure
+ * that awaits no such news). A line shown at once is put right with it.
+ */
+export async function unplugRevision(error: unknown): Promise<SerialError | null> {
+  const news = newsOf(error);
+  if (news === undefined || !(await news)) return null;
+  return new SerialError({ kind: "unplugged" }, { cause: error });
 }
 
 export function isSerialError(value: unknown): value is SerialError {

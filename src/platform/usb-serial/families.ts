@@ -24,6 +24,11 @@ export interface ChipFamily {
   readonly makers?: ReadonlyArray<readonly [vendorId: number, name: string]>;
   /** Devices no id names are of this family by this interface class, as its driver judges them. */
   readonly interfaceClass?: number;
+  /**
+   * Where the system's own driver runs the chip (Web Serial, the command line), how often the
+   * chip hands received data on: the tick of a timer that driver leaves as it is.
+   */
+  readonly systemTickMs?: number;
 }
 
 // The ids below are those of the Linux kernel's tables for each family (ch341.c, cp210x.c,
@@ -169,6 +174,9 @@ export const FAMILIES: readonly ChipFamily[] = [
       ...FTDI_OTHER_MAKERS_IDS,
     ],
     makers: [[0x0403, "FTDI"]],
+    // The chip's latency timer: Linux's ftdi_sio leaves it at its 16 ms default unless asked for
+    // low latency, the Windows and macOS drivers alike, and Chrome asks for nothing.
+    systemTickMs: 16,
   },
   {
     name: "PL2303",
@@ -329,4 +337,16 @@ export function nameOfIds(
   if (byProduct !== undefined) return byProduct;
   const maker = FAMILIES.flatMap((f) => f.makers ?? []).find(([v]) => v === vendorId);
   return maker?.[1] ?? null;
+}
+
+/**
+ * How often a chip with these ids hands received data on when the system's own driver runs it,
+ * by its family's record (or its maker's, for a product id no table names); null when it hands
+ * data on as it comes.
+ */
+export function systemTickOfIds(vendorId: number, productId: number): number | null {
+  const family =
+    familyOfIds(vendorId, productId) ??
+    FAMILIES.find((f) => f.makers?.some(([v]) => v === vendorId))?.name;
+  return FAMILIES.find((f) => f.name === family)?.systemTickMs ?? null;
 }

@@ -11,7 +11,9 @@ export { UsbSerialService };
 export function browserUsbSerial(plan: BrowserPlan): UsbSerialService {
   const { usb, serial, picker } = plan;
   const backends: SerialBackend[] = [];
-  if (usb !== undefined) backends.push(new WebUsbBackend(usb, picker === "usb"));
+  if (usb !== undefined) {
+    backends.push(new WebUsbBackend(usb, picker === "usb", plan.android ?? false));
+  }
   if (serial !== undefined) backends.push(new WebSerialBackend(serial, picker === "serial"));
   // The backend with the picker goes first, so its devices are tried first.
   if (picker === "serial") backends.reverse();

@@ -79,6 +79,11 @@ export interface BrowserPlan {
   readonly serial: Serial | undefined;
   readonly picker: "usb" | "serial" | null;
   readonly hasUserGesture: () => boolean;
+  /**
+   * Chrome on Android: opening a USB device asks the person (Android's permission dialog), and a
+   * refused open is their answer. Elsewhere no one is asked.
+   */
+  readonly android?: boolean;
 }
 
 /**
@@ -97,7 +102,13 @@ export function browserPlan(nav: Navigator): BrowserPlan {
     : serial === undefined
       ? null
       : "serial";
-  return { usb, serial, picker, hasUserGesture: () => nav.userActivation?.isActive ?? false };
+  return {
+    usb,
+    serial,
+    picker,
+    hasUserGesture: () => nav.userActivation?.isActive ?? false,
+    android: isAndroid(nav),
+  };
 }
 
 /** What the plan tells before the service's code has arrived. */

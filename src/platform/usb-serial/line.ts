@@ -1,4 +1,4 @@
-import type { AdapterInfo, LineParameters } from "./types.ts";
+import type { AdapterInfo, LineParameters, OpenOptions } from "./types.ts";
 
 // Still named from here by the port, the backends and the bulk line.
 export type { AdapterInfo };
@@ -58,6 +58,22 @@ export interface SerialLine {
   /** The next bytes from the device; null once the line has ended. */
   read(): Promise<Uint8Array | null>;
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * When a write counts as done, for telling its answer from what came before it: what
+   * arrives before then is not the answer, what arrives after may be. "settled", when absent:
+   * once `write` settles, since no answer can come sooner. A USB transfer settles when the chip
+   * holds the bytes, before its UART has sent them; Web Serial's write when the bytes are in
+   * the browser's pipe to the system. "issued": as the write is handed to the line, for a line
+   * that can hear the answer before its write settles; what comes in from then on is kept
+   * until it has.
+   */
+  readonly writeDone?: "settled" | "issued";
+  /**
+   * Present on a line the system has read since it opened (the command line's serial port):
+   * drops what the system still holds unread. The port calls it just before a write in place
+   * of its read-ahead, so nothing from before the command can reach the answer.
+   */
+  dropUnread?(): Promise<void>;
   /** Must make a pending read settle, then release the device. */
   close(): Promise<void>;
 }
@@ -73,7 +89,7 @@ export interface BackendDevice {
   readonly manufacturerName?: string;
   readonly serialNumber?: string;
   readonly interfaceCount?: number;
-  open(parameters: LineParameters): Promise<SerialLine>;
+  open(parameters: LineParameters, options?: OpenOptions): Promise<SerialLine>;
 }
 
 /** One way of reaching serial devices: Web Serial, WebUSB, or a simulated controller. */

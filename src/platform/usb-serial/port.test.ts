@@ -132,6 +132,56 @@ describe("the command's write cuts the bursts", () => {
   });
 });
 
+describe("when a write counts as done", () => {
+  // The write starts once the window has passed (30 ms) and takes 80 ms; the answer comes in
+  // 10 ms after it starts.
+  test.each([
+    ["settled, as a USB transfer: what came during the write is from before", "settled", "NEW"],
+    ["issued, as the system's port: what came during the write is its answer", "issued", "written"],
+  ] as const)("%s", async (_name, writeDone, afterOld) => {
+    const line: SerialLine = {
+      ...scriptedLine([
+        [0, "OLD"],
+        [40, "NE"],
+        [42, "W"],
+      ]),
+      writeDone,
+      write: () => new Promise<void>((done) => setTimeout(done, 80)),
+    };
+    const port = portOver(line);
+    await port.open(LINE_115200_8N1);
+    const order: string[] = [];
+    port.subscribe((chunk) => order.push(new TextDecoder().decode(chunk)));
+    void port.write(new Uint8Array([1])).then(() => order.push("written"));
+    await vi.advanceTimersByTimeAsync(500);
+    // Kept whole however long the write takes, and handed on only once the caller has heard.
+    expect(order.slice(0, 2)).toEqual(["OLD", afterOld]);
+    expect(order.toSorted()).toEqual(["NEW", "OLD", "written"]);
+    await port.close();
+  });
+
+  test("a line that drops what the system holds unread is written at once, after the drop", async () => {
+    const steps: string[] = [];
+    const start = Date.now();
+    const line: SerialLine = {
+      ...scriptedLine([]),
+      writeDone: "issued",
+      dropUnread: async () => {
+        steps.push(`drop at ${Date.now() - start}`);
+      },
+      write: async () => {
+        steps.push(`write at ${Date.now() - start}`);
+      },
+    };
+    const port = portOver(line);
+    await port.open(LINE_115200_8N1);
+    port.subscribe(() => {});
+    await port.write(new Uint8Array([1]));
+    expect(steps).toEqual(["drop at 0", "write at 0"]);
+    await port.close();
+  });
+});
+
 describe("closing the port", () => {
   test("releases the line even while a write never completes", async () => {
     const line = scriptedLine([]);

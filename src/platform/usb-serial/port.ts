@@ -1,4 +1,4 @@
-import { BURST_WINDOW_MS, BurstJoiner } from "./bursts.ts";
+import { BurstJoiner, burstWindowFor } from "./bursts.ts";
 import { SerialError } from "./errors.ts";
 import {
   type AdapterInfo,
@@ -8,7 +8,7 @@ import {
   type SerialLine,
   type Signals,
 } from "./line.ts";
-import type { LineParameters, SerialPortHandle, Subscription } from "./types.ts";
+import type { LineParameters, OpenOptions, SerialPortHandle, Subscription } from "./types.ts";
 
 type Listener = (chunk: Uint8Array) => void;
 
@@ -35,7 +35,8 @@ export class QueuedPort implements SerialPortHandle {
 
   constructor(
     private readonly device: BackendDevice,
-    private readonly quietGapMs = BURST_WINDOW_MS,
+    /** The burst window; by default the one the opened line's adapter needs (burstWindowFor). */
+    private readonly quietGapMs?: number,
   ) {}
 
   get adapter(): AdapterInfo | null {
@@ -57,10 +58,10 @@ export class QueuedPort implements SerialPortHandle {
     return line;
   }
 
-  open(parameters: LineParameters): Promise<void> {
+  open(parameters: LineParameters, options?: OpenOptions): Promise<void> {
     const result = this.run(async (line) => {
       if (line !== null) return;
-      const opened = await this.device.open(parameters);
+      const opened = await this.device.open(parameters, options);
       if (this.closed) {
         await opened.close();
         throw new SerialError({ kind: "closedWhileOpening" });
@@ -106,12 +107,25 @@ export class QueuedPort implements SerialPortHandle {
   write(bytes: Uint8Array): Promise<void> {
     return this.run(async (line) => {
       const open = this.opened(line);
-      await this.bursts?.settled();
-      await open.write(bytes);
-      // What arrived before the write completed is handed on by itself, before the caller
+      if (open.dropUnread !== undefined) await open.dropUnread();
+      else await this.bursts?.settled();
+      const bursts = this.bursts;
+      // What arrived before the write counts as done is handed on by itself, before the caller
       // hears of the completion: bytes left from before (a reply to an earlier command) are
       // never joined with the answer to this one.
-      this.bursts?.flush();
+      if (open.writeDone !== "issued") {
+        await open.write(bytes);
+        bursts?.flush();
+        return;
+      }
+      bursts?.flush();
+      // The answer may start to come in while the write is under way: kept until it settles.
+      bursts?.hold();
+      try {
+        await open.write(bytes);
+      } finally {
+        bursts?.release();
+      }
     });
   }
 
@@ -136,7 +150,7 @@ export class QueuedPort implements SerialPortHandle {
     const bursts = new BurstJoiner((chunk) => {
       if (this.closed) return;
       for (const listener of [...this.listeners]) listener(chunk);
-    }, this.quietGapMs);
+    }, this.quietGapMs ?? burstWindowFor(line.adapter));
     this.bursts = bursts;
     void (async () => {
       try {

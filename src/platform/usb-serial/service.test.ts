@@ -7,6 +7,7 @@ import {
   type LineParameters,
   type SerialErrorKind,
   type SerialPortHandle,
+  unplugRevision,
 } from "./api.ts";
 import { browserUsbSerial } from "./index.ts";
 
@@ -218,9 +219,13 @@ describe("an unplug while the reply is awaited", () => {
     if (fake) fakes.usb.detach(fake);
     const { chunks, lost } = await pending;
     expect(chunks).toEqual([]);
-    expect(lost).toMatchObject([
-      { kind: "disconnected", message: "The USB device was unplugged." },
-    ]);
+    for (let waited = 0; lost.length === 0 && waited < 5000; waited += 20) await sleep(20);
+    // Told as what it says at once; the disconnect that comes late says it was the unplug.
+    expect(lost).toHaveLength(1);
+    await expect(unplugRevision(lost[0])).resolves.toMatchObject({
+      kind: "disconnected",
+      message: "The USB device was unplugged.",
+    });
     await port.close();
   });
 });

@@ -1,7 +1,13 @@
 import { SerialError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { QueuedPort } from "./port.ts";
-import type { DeviceRecord, LineParameters, SerialPortHandle, UsbSerial } from "./types.ts";
+import type {
+  DeviceRecord,
+  LineParameters,
+  OpenOptions,
+  SerialPortHandle,
+  UsbSerial,
+} from "./types.ts";
 
 interface Known {
   readonly device: BackendDevice;
@@ -58,7 +64,7 @@ export class UsbSerialService implements UsbSerial {
     const known = this.known.get(deviceId);
     if (known === undefined) return null;
     const { device, backend } = known;
-    return new QueuedPort({ ...device, open: (p) => this.open(device, backend, p) });
+    return new QueuedPort({ ...device, open: (p, o) => this.open(device, backend, p, o) });
   }
 
   /**
@@ -69,9 +75,10 @@ export class UsbSerialService implements UsbSerial {
     device: BackendDevice,
     from: SerialBackend,
     parameters: LineParameters,
+    options?: OpenOptions,
   ): Promise<SerialLine> {
     try {
-      return await device.open(parameters);
+      return await device.open(parameters, options);
     } catch (error) {
       const { vendorId, productId } = device;
       const others = this.backends.filter((b) => b !== from && b.openMatching !== undefined);

@@ -54,13 +54,22 @@ export interface Subscription {
   cancel(): void;
 }
 
+/** What an open may tell its caller while it waits. */
+export interface OpenOptions {
+  /**
+   * Told true when the open has waited a while on the phone's question to the person (Android's
+   * "Allow … to access …" dialog), and false once the question is answered.
+   */
+  readonly onAsking?: (asking: boolean) => void;
+}
+
 /**
  * An opened-or-openable serial port. Requests run strictly in the order they are issued,
  * whether or not the caller waits for each one.
  */
 export interface SerialPortHandle {
   /** Opens the port with its line set to `parameters`; fails when it cannot. */
-  open(parameters: LineParameters): Promise<void>;
+  open(parameters: LineParameters, options?: OpenOptions): Promise<void>;
   setDTR(on: boolean): Promise<void>;
   setRTS(on: boolean): Promise<void>;
   /**

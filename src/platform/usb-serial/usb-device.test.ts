@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { bridge } from "../../../test/fakes/bridges.ts";
 import { buildFakes, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
-import { UsbDeviceOwner } from "./usb-device.ts";
+import { unplugRevision } from "./errors.ts";
+import { UNPLUG_NEWS_LIMIT_MS, UsbDeviceOwner } from "./usb-device.ts";
 import { vendorSetup } from "./usb-io.ts";
 
 function fakeDevice(config: UsbDeviceConfig = bridge("CP2105")) {
@@ -54,7 +55,9 @@ describe("the owner of a WebUSB device", () => {
 
   test("a refused open is told, and leaves nothing held", async () => {
     const { fake, usb, owner } = fakeDevice();
+    // A device Chrome has taken away.
     fake.gone = true;
+    fake.removed = true;
     await expect(owner.open(usb)).rejects.toMatchObject({ kind: "disconnected" });
     expect(fake.opened).toBe(false);
   });
@@ -121,23 +124,49 @@ describe("the owner of a WebUSB device", () => {
     },
   );
 
+  // The kernel fails the calls at once; Chrome fires `disconnect` only once udev (or Android)
+  // has told it, hundreds of ms later.
   test.each([
-    ["a pending transfer ended by the unplug", "transferIn"],
-    ["a call after the unplug", "controlTransferIn"],
-  ] as const)("%s fails as the unplug", async (_name, call) => {
-    const { fake, fakes, usb, owner } = fakeDevice(bridge("CH340"));
-    const opening = await owner.open(usb);
-    await opening.claim(0);
-    const pending = opening.device.transferIn(2, 32);
-    pending.catch(() => undefined);
-    fakes.usb.detach(fake);
-    const failing =
-      call === "transferIn" ? pending : opening.device.controlTransferIn(vendorSetup(0x5f), 2);
-    await expect(failing).rejects.toMatchObject({
-      kind: "disconnected",
-      message: "The USB device was unplugged.",
-    });
-  });
+    ["a pending transfer ended by the unplug", "transferIn", 900, true],
+    ["a call after the unplug", "controlTransferIn", 900, true],
+    [
+      "a call after the unplug, its disconnect past the bound",
+      "controlTransferIn",
+      UNPLUG_NEWS_LIMIT_MS + 500,
+      false,
+    ],
+  ] as const)(
+    "%s fails as what it says at once, and is the unplug once disconnect comes (%i ms late): %s",
+    async (_name, call, late, unplug) => {
+      vi.useFakeTimers();
+      try {
+        const { fake, fakes, usb, owner } = fakeDevice({
+          ...bridge("CH340"),
+          disconnectLateMs: late,
+        });
+        const opened = owner.open(usb);
+        await vi.advanceTimersByTimeAsync(10);
+        const opening = await opened;
+        const claimed = opening.claim(0);
+        await vi.advanceTimersByTimeAsync(10);
+        await claimed;
+        const pending = opening.device.transferIn(2, 32);
+        pending.catch(() => undefined);
+        fakes.usb.detach(fake);
+        const failing =
+          call === "transferIn" ? pending : opening.device.controlTransferIn(vendorSetup(0x5f), 2);
+        const error: unknown = await failing.catch((e: unknown) => e);
+        expect(error).toMatchObject({ name: "NetworkError" });
+        const revision = unplugRevision(error);
+        await vi.advanceTimersByTimeAsync(late + 100);
+        await expect(revision).resolves.toEqual(
+          unplug ? expect.objectContaining({ message: "The USB device was unplugged." }) : null,
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   test("a device plugged in again is not taken for gone: a refused claim says who holds it", async () => {
     const { fake, fakes, usb, owner } = fakeDevice(bridge("CH340"));

@@ -1,4 +1,4 @@
-import { SerialError } from "./errors.ts";
+import { awaitUnplugNews, SerialError } from "./errors.ts";
 import { transferError, type UsbOpening, unplugged, withTimeLimit } from "./usb-io.ts";
 
 // Still named from here by the drivers.
@@ -21,11 +21,18 @@ function claimError(error: unknown): SerialError {
   return transferError(error);
 }
 
-function openError(error: unknown): SerialError {
+/**
+ * A refused open (SecurityError): on Android, the person's answer to the phone's question, or
+ * Chromium's own descriptor read after the grant failing, which it reports alike
+ * (usb_device_android.cc); elsewhere no one was asked, and it is any failure of the system to
+ * open the device, which device_impl.cc (OnOpen) reports as ACCESS_DENIED.
+ */
+function openError(error: unknown, phoneAsks: boolean): SerialError {
   if (error instanceof SerialError) return error;
   const name = error instanceof DOMException ? error.name : "";
   if (name === "SecurityError") {
-    return new SerialError({ kind: "accessDenied", by: "phone" }, { cause: error });
+    const by = phoneAsks ? "phone" : "system";
+    return new SerialError({ kind: "accessDenied", by }, { cause: error });
   }
   if (name === "NotFoundError") return transferError(error);
   return new SerialError({ kind: "openRefused" }, { cause: error });
@@ -46,12 +53,39 @@ const CONTROL = new Set<PropertyKey>(["controlTransferIn", "controlTransferOut"]
 /** Errors with which Chrome ends what was pending when the cable was pulled. */
 const UNPLUG_NAMES = new Set(["AbortError", "NetworkError", "NotFoundError"]);
 /**
- * Chrome rejects the pending calls first and fires `disconnect` after; an error like an unplug's
- * waits this long for it before it is taken for what it says.
+ * How long after a failed call the device's `disconnect` still makes it an unplug's. The kernel
+ * fails the transfers at once (EPROTO, ESHUTDOWN, then ENODEV: NetworkError), but `disconnect`
+ * waits for udev on a desktop (usb_service_linux.cc) or Android's detach broadcast and the
+ * browser's UI thread (usb_service_android.cc): hundreds of ms, on a loaded phone seconds. The
+ * failure is told at once as what it says, and put right when the news comes within this bound;
+ * later than this, a `disconnect` is taken for a new unplug (the person pulling a device that had
+ * failed), not for the cause of that failure.
  */
-const UNPLUG_SETTLE_MS = 100;
+export const UNPLUG_NEWS_LIMIT_MS = 5000;
 
 type Call = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * How long an open waits on the phone's question before the person is told to answer it. Opens
+ * that ask nothing take a fraction of this.
+ */
+export const ASKING_AFTER_MS = 2000;
+
+/** `device.open()`, telling `onAsking` when it has waited ASKING_AFTER_MS and when it ends. */
+async function openTelling(device: USBDevice, onAsking?: (asking: boolean) => void) {
+  if (onAsking === undefined) return device.open();
+  let told = false;
+  const timer = setTimeout(() => {
+    told = true;
+    onAsking(true);
+  }, ASKING_AFTER_MS);
+  try {
+    await device.open();
+  } finally {
+    clearTimeout(timer);
+    if (told) onAsking(false);
+  }
+}
 
 /**
  * One device's state in the owner. Chrome refuses every call on a device while an open, close,
@@ -103,8 +137,8 @@ class DeviceSlot {
     for (const watcher of [...this.goneWatchers]) watcher();
   }
 
-  /** Whether the device is gone, or is found gone within the settling time. */
-  private goneSoon(): Promise<boolean> {
+  /** Whether the device is found gone within the bound: the news of an unplug. */
+  private goneWithin(ms: number): Promise<boolean> {
     if (this.gone) return Promise.resolve(true);
     return new Promise((answer) => {
       const settle = (gone: boolean) => {
@@ -113,19 +147,23 @@ class DeviceSlot {
         answer(gone);
       };
       const watcher = () => settle(true);
-      const timer = setTimeout(() => settle(false), UNPLUG_SETTLE_MS);
+      const timer = setTimeout(() => settle(false), ms);
       this.goneWatchers.add(watcher);
     });
   }
 
   /**
    * A call the unplug ended is told as the unplug, whatever Chrome named it (an open whose
-   * permission dialog went away with the device, say); other errors stay as they are.
+   * permission dialog went away with the device, say), once `disconnect` has said so. Before it
+   * has, the error stays as it is, marked to await that news (unplugRevision); other errors stay
+   * as they are.
    */
   async unpluggedOr(error: unknown): Promise<unknown> {
     const name = error instanceof DOMException ? error.name : "";
     const unplugName = UNPLUG_NAMES.has(name) || name === "SecurityError";
-    if (this.holders > 0 && unplugName && (await this.goneSoon())) return unplugged(error);
+    if (this.holders === 0 || !unplugName) return error;
+    if (this.gone) return unplugged(error);
+    awaitUnplugNews(error as DOMException, this.goneWithin(UNPLUG_NEWS_LIMIT_MS));
     return error;
   }
 }
@@ -139,8 +177,14 @@ class DeviceSlot {
 export class UsbDeviceOwner {
   private readonly slots = new WeakMap<USBDevice, DeviceSlot>();
 
-  /** `usb` tells of unplugs, so a call they end is reported as one. */
-  constructor(usb?: Pick<USB, "addEventListener">) {
+  /**
+   * `usb` tells of unplugs, so a call they end is reported as one. `phoneAsks`: Chrome on
+   * Android, whose open waits on the person's answer to the phone's question.
+   */
+  constructor(
+    usb?: Pick<USB, "addEventListener">,
+    private readonly phoneAsks = false,
+  ) {
     const slotOf = (event: Event) => {
       const device = (event as USBConnectionEvent).device;
       return device === undefined ? undefined : this.slots.get(device);
@@ -162,7 +206,11 @@ export class UsbDeviceOwner {
     return slot;
   }
 
-  async open(device: USBDevice, port = 0): Promise<UsbOpening> {
+  async open(
+    device: USBDevice,
+    port = 0,
+    onAsking?: (asking: boolean) => void,
+  ): Promise<UsbOpening> {
     const slot = this.slotOf(device);
     const previous = slot.ports.get(port) ?? Promise.resolve();
     let done = () => {};
@@ -178,7 +226,8 @@ export class UsbDeviceOwner {
     try {
       // No time limit on the open itself: on Android it waits for the person to answer the
       // system's permission dialog, for as long as they take.
-      await slot.change(() => (device.opened ? Promise.resolve() : device.open()));
+      const asking = this.phoneAsks ? onAsking : undefined;
+      await slot.change(() => (device.opened ? Promise.resolve() : openTelling(device, asking)));
       if (device.configuration === null) {
         await withTimeLimit(
           slot.change(() =>
@@ -190,7 +239,7 @@ export class UsbDeviceOwner {
       const failed = await slot.unpluggedOr(error);
       await this.drop(slot);
       done();
-      throw openError(failed);
+      throw openError(failed, this.phoneAsks);
     }
     return this.opening(slot, done);
   }

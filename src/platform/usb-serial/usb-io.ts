@@ -112,31 +112,18 @@ export interface DeviceDescriptor {
   readonly bcdDevice: number;
 }
 
-const bcd = (major: number, minor: number, subminor: number): number =>
-  (major << 8) | (minor << 4) | subminor;
-
 const GET_DESCRIPTOR = 0x06;
 const DEVICE_DESCRIPTOR = 0x0100;
 const DEVICE_DESCRIPTOR_LENGTH = 18;
 
 /**
- * The device descriptor read from the device (GET_DESCRIPTOR), as the kernel's drivers see it.
- * Android's USBDevice is made before the person allows access and reads USB 2.0 for every
- * device, so a driver that decides by these fields asks the device after the open. A device
- * that refuses the request is taken as the browser describes it.
+ * The device descriptor read from the device (GET_DESCRIPTOR), as the kernel's drivers see it;
+ * null when the device will not give it. Drivers type a chip by this, never by the USBDevice's
+ * own fields: on Android that object is made before the person allows access, reads USB 2.0 for
+ * every device, and gives the release number misread (Android formats bcdDevice as a decimal
+ * text, "10.00" for 0x1000, which Chromium reads back as 0x0A00).
  */
-export async function readDeviceDescriptor(device: USBDevice): Promise<DeviceDescriptor> {
-  const snapshot: DeviceDescriptor = {
-    bcdUSB: bcd(device.usbVersionMajor, device.usbVersionMinor, device.usbVersionSubminor),
-    deviceClass: device.deviceClass,
-    // WebUSB does not tell it; the common value, which the parts that differ also report.
-    maxPacketSize0: 64,
-    bcdDevice: bcd(
-      device.deviceVersionMajor,
-      device.deviceVersionMinor,
-      device.deviceVersionSubminor,
-    ),
-  };
+export async function readDeviceDescriptor(device: USBDevice): Promise<DeviceDescriptor | null> {
   const setup: Setup = {
     requestType: "standard",
     recipient: "device",
@@ -148,10 +135,10 @@ export async function readDeviceDescriptor(device: USBDevice): Promise<DeviceDes
   try {
     d = await controlIn(device, setup, DEVICE_DESCRIPTOR_LENGTH);
   } catch (error) {
-    if (isRefusal(error)) return snapshot;
+    if (isRefusal(error)) return null;
     throw error;
   }
-  if (d.byteLength < DEVICE_DESCRIPTOR_LENGTH) return snapshot;
+  if (d.byteLength < DEVICE_DESCRIPTOR_LENGTH) return null;
   return {
     bcdUSB: d.getUint16(2, true),
     deviceClass: d.getUint8(4),
@@ -215,7 +202,16 @@ export const READS_IN_FLIGHT = 2;
  */
 const MAX_FAULTS = 3 + READS_IN_FLIGHT;
 const FAULT_WINDOW_MS = 1000;
-/** The pause before resubmitting after a babble or a transfer error, as cdc-acm pauses. */
+/**
+ * The pause before handling the next transfer after a babble or a transfer error. cdc-acm
+ * (acm_read_bulk_callback) sits a URB that failed with EOVERFLOW or EPROTO out for 500 ms, its
+ * "cool down" of a babbling device, while its other URBs keep reading. Here too the transfers in
+ * flight stay submitted through the pause (the failed one's place was taken before it was
+ * awaited), so the pause only spaces our own handling and resubmissions, and a chip is never left
+ * without somewhere to put its packets. It is one reply piece's spacing, not 500 ms: a hiccup as
+ * the command goes out (a loose OTG plug) then holds the reply back by 20 ms, not half a second,
+ * and a line that keeps failing is still given up within FAULT_WINDOW_MS.
+ */
 const RESUBMIT_PAUSE_MS = 20;
 
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));

@@ -2,7 +2,7 @@ import { pickerError } from "./errors.ts";
 import type { BackendDevice, SerialBackend, SerialLine } from "./line.ts";
 import { pickerFilters, probe } from "./probe.ts";
 import { hex4 } from "./record.ts";
-import type { LineParameters } from "./types.ts";
+import type { LineParameters, OpenOptions } from "./types.ts";
 import { UsbDeviceOwner } from "./usb-device.ts";
 import { interfacesOf, notAnAdapter } from "./usb-io.ts";
 
@@ -16,8 +16,10 @@ export class WebUsbBackend implements SerialBackend {
   constructor(
     private readonly usb: USB,
     withPicker: boolean,
+    /** Chrome on Android, whose open asks the person first. */
+    phoneAsks = false,
   ) {
-    this.owner = new UsbDeviceOwner(usb);
+    this.owner = new UsbDeviceOwner(usb, phoneAsks);
     if (withPicker) this.request = () => this.pick();
   }
 
@@ -54,7 +56,7 @@ export class WebUsbBackend implements SerialBackend {
       ...(device.manufacturerName ? { manufacturerName: device.manufacturerName } : {}),
       ...(device.serialNumber ? { serialNumber: device.serialNumber } : {}),
       interfaceCount: interfacesOf(device).length,
-      open: (parameters) => openUsb(this.owner, device, port, parameters),
+      open: (parameters, options) => openUsb(this.owner, device, port, parameters, options),
     };
   }
 
@@ -80,10 +82,11 @@ async function openUsb(
   device: USBDevice,
   port: number,
   parameters: LineParameters,
+  options?: OpenOptions,
 ): Promise<SerialLine> {
   const driver = probe(device);
   if (driver === null) throw notAnAdapter();
-  const usb = await owner.open(device, port);
+  const usb = await owner.open(device, port, options?.onAsking);
   try {
     return (await driver.open(usb, parameters, port)).named(driver.name);
   } catch (error) {

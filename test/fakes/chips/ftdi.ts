@@ -136,7 +136,9 @@ export class FtdiChip extends FakeChip {
     if (uart === undefined) return false;
     const { value, index } = setup;
     switch (setup.request) {
-      case 0x00: // RESET: 0 resets the UART's lines and flow control; 1 purges RX, 2 TX
+      case 0x00: // RESET: 0 resets the UART's lines and flow control; 2 empties what came from
+        // the line for the host, 1 what the host wrote for the line (libftdi's tciflush and
+        // tcoflush; the kernel's header names them the other way round)
         if (value > 2) return false;
         if (value === 0) {
           uart.dtr = false;
@@ -144,7 +146,7 @@ export class FtdiChip extends FakeChip {
           uart.flow = 0;
         }
         // Only the purge empties the receive FIFO: the plain reset leaves what it holds.
-        if (value === 1 && uart === this.uarts[0]) this.emptyReceived();
+        if (value === 2 && uart === this.uarts[0]) this.emptyReceived();
         break;
       case 0x01: // MODEM_CTRL
         if ((value & ~0x0303) !== 0) return false;
@@ -207,13 +209,17 @@ export class FtdiChip extends FakeChip {
   }
 }
 
-/** The full-speed and high-speed parts, the multi-UART ones, and an FT232A without the timer. */
+/**
+ * The full-speed and high-speed parts (an FT232HP among them), the multi-UART ones, and an FT232A
+ * without the timer.
+ */
 export const FTDI_FAKES = fakeFamily(
   {
     ft232r: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
     ft232a: () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64, latencyTimer: false }),
     "ft-x": () => new FtdiChip({ ports: 1, highSpeed: false, packetSize: 64 }),
     ft232h: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
+    ft232hp: () => new FtdiChip({ ports: 1, highSpeed: true, packetSize: 512 }),
     ft2232h: () => new FtdiChip({ ports: 2, highSpeed: true, packetSize: 512 }),
     ft4232h: () => new FtdiChip({ ports: 4, highSpeed: true, packetSize: 512 }),
   },

@@ -1,7 +1,7 @@
 import { FakeChip, heardAs, type InterfaceSpec, type SetupPacket } from "../fake-usb.ts";
 import { fakeFamily } from "./family.ts";
 
-export type Pl2303Kind = "HX" | "HXD" | "TA" | "TB" | "HXN";
+export type Pl2303Kind = "H" | "HX" | "HXD" | "TA" | "TB" | "HXN";
 
 const PARITY = ["none", "odd", "even", "mark", "space"] as const;
 /** Rates taken as they are; any other rate sent this way runs the UART at 9600. */
@@ -37,13 +37,18 @@ export class Pl2303Chip extends FakeChip {
   coding = new Uint8Array([0x80, 0x25, 0, 0, 0, 0, 8]);
   private dtr = false;
   private rts = false;
+  /** The legacy H has an 8-byte control endpoint, which is how the kernel knows it. */
+  override readonly maxPacketSize0: number;
 
   constructor(
     readonly kind: Pl2303Kind,
     /** Vendor reads (by wValue) this unit stalls, as some clones stall start-up reads. */
     readonly stallsReads: readonly number[] = [],
+    /** How a G-series unit fails the HX status read, other than by the usual stall. */
+    readonly hxStatusFault: "empty" | "error" | "slow" | null = null,
   ) {
     super();
+    this.maxPacketSize0 = kind === "H" ? 8 : 64;
     // What the start-up reads find on a running chip.
     this.registers.set(0x8484, 0x02);
     this.registers.set(0x8383, 0x00);
@@ -55,7 +60,7 @@ export class Pl2303Chip extends FakeChip {
       this.kind === "HXN" ||
       (this.registers.get(0x0000) === 1 &&
         this.registers.get(0x0001) === 0 &&
-        this.registers.get(0x0002) === 0x44)
+        this.registers.get(0x0002) === (this.kind === "H" ? 0x24 : 0x44))
     );
   }
 
@@ -102,6 +107,11 @@ export class Pl2303Chip extends FakeChip {
   private purgesReceived(register: number, value: number): boolean {
     if (this.kind === "HXN") return register === 0x07 && (value & 0x03) === 0x03;
     return register === 0x08;
+  }
+
+  override inFault(setup: SetupPacket): "empty" | "error" | "slow" | null {
+    const statusRead = setup.requestType === "vendor" && setup.value === HX_STATUS;
+    return statusRead ? this.hxStatusFault : null;
   }
 
   private readRequest(): number {
@@ -152,7 +162,9 @@ export class Pl2303Chip extends FakeChip {
       const v = setup.value;
       if (this.stallsReads.includes(v)) return null;
       // The HX status read exists only on the TA and TB.
-      if (v === HX_STATUS && (this.kind === "HX" || this.kind === "HXD")) return null;
+      if (v === HX_STATUS && (this.kind === "H" || this.kind === "HX" || this.kind === "HXD")) {
+        return null;
+      }
       // The older types read a register as its number with 0x80 added.
       const reg = this.kind !== "HXN" && v >= 0x80 && v < 0x100 ? v & 0x7f : v;
       return new Uint8Array([this.registers.get(reg) ?? 0]);
@@ -170,9 +182,10 @@ export class Pl2303Chip extends FakeChip {
   }
 }
 
-/** Each PL2303 type the driver tells apart, and an HX clone. */
+/** Each PL2303 type the driver tells apart, the legacy H, and an HX clone. */
 export const PL2303_FAKES = fakeFamily(
   {
+    pl2303h: () => new Pl2303Chip("H"),
     pl2303hx: () => new Pl2303Chip("HX"),
     pl2303hxd: () => new Pl2303Chip("HXD"),
     // A clone that stalls the 0x8383 start-up reads and the flow-control register's read.
@@ -180,6 +193,10 @@ export const PL2303_FAKES = fakeFamily(
     pl2303ta: () => new Pl2303Chip("TA"),
     pl2303tb: () => new Pl2303Chip("TB"),
     pl2303hxn: () => new Pl2303Chip("HXN"),
+    // G-series units that fail the HX status read other than by stalling it.
+    "pl2303hxn-empty-status": () => new Pl2303Chip("HXN", [], "empty"),
+    "pl2303hxn-status-error": () => new Pl2303Chip("HXN", [], "error"),
+    "pl2303hxn-slow-status": () => new Pl2303Chip("HXN", [], "slow"),
   },
   [
     [

@@ -210,6 +210,11 @@ class Cp210xLine extends UsbLine {
   }
 }
 
+/** A request the chip refused is passed over; any other failure still ends the open. */
+function passRefusal(error: unknown): void {
+  if (!isRefusal(error)) throw error;
+}
+
 /** The part number, or null from clones that do not answer it as the genuine parts do. */
 async function partNumber(device: USBDevice, iface: number): Promise<number | null> {
   try {
@@ -250,8 +255,12 @@ export const cp210x: UsbSerialDriver = {
     const part = await partNumber(device, iface);
     const line = new Cp210xLine(usb, iface, port, part, input, output);
     await line.enable(true);
-    // The queues keep what arrived while nobody read (a late reply to an earlier update).
-    await line.purge();
+    // The queues keep what arrived while nobody read (a late reply to an earlier update). The
+    // kernel purges only at close (cp210x_close) and ignores the answer; a clone that refuses it
+    // here is passed over too. The command still goes out on a clean line: the port writes only
+    // once reading has run for a burst's time, and hands on what arrived before the write
+    // completed as a chunk of its own (QueuedPort.write), as for the chips with no purge at all.
+    await line.purge().catch(passRefusal);
     await line.setParameters(parameters);
     if (await flowControlWorks(device, iface, part)) await line.setFlowControl(LINES_DOWN);
     await line.setSignals(LINES_DOWN);

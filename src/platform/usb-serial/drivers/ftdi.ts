@@ -7,6 +7,7 @@ import {
   interfacesOf,
   isRefusal,
   portInterface,
+  readDeviceDescriptor,
   UsbLine,
   vendorSetup,
 } from "../usb-io.ts";
@@ -28,8 +29,15 @@ const SET_LATENCY_TIMER = 0x09;
 const GET_LATENCY_TIMER = 0x0a;
 
 const RESET_SIO = 0;
-const RESET_PURGE_RX = 1;
-const RESET_PURGE_TX = 2;
+/**
+ * The two purges, named by the queue each empties. The kernel's ftdi_sio.h calls value 1 "purge
+ * RX" and 2 "purge TX"; libftdi 1.5 found that the other way round on the chips (its tciflush
+ * sends 2, its tcoflush 1) and deprecated those names. By the chips: 2 empties what the chip
+ * received from the line and has not yet sent to the host, 1 what the host wrote and the chip has
+ * not yet sent down the line. Both are sent, so the open is clean whichever reading is right.
+ */
+const PURGE_HOST_BOUND = 2;
+const PURGE_LINE_BOUND = 1;
 /**
  * The chip sends what it holds when this many milliseconds pass, and its two status bytes alone
  * when it holds nothing. At 1 ms an idle chip sends a packet every millisecond, a thousand round
@@ -78,6 +86,7 @@ export function ftdiChip(bcdDeviceHigh: number): FtdiChip {
     case 0x10:
       return chip("FT-X");
     default:
+      // FT2233HP, FT4233HP, FT2232HP, FT4232HP, FT233HP, FT232HP and FT4232HA.
       if (bcdDeviceHigh >= 0x28 && bcdDeviceHigh <= 0x36) return chip("FT-HP", true);
       // Every part runs the 3 MHz generator, so an unknown release is driven that way.
       return chip("FTDI");
@@ -173,8 +182,8 @@ class FtdiLine extends UsbLine {
   async start(): Promise<void> {
     await this.request(RESET, RESET_SIO);
     // The chip's FIFOs keep what arrived while nobody read (a late reply to an earlier update).
-    await this.request(RESET, RESET_PURGE_RX);
-    await this.request(RESET, RESET_PURGE_TX);
+    await this.request(RESET, PURGE_LINE_BOUND);
+    await this.request(RESET, PURGE_HOST_BOUND);
     // Sent to a part without the timer, the request would only be refused.
     if (this.chip.latencyTimer) await this.request(SET_LATENCY_TIMER, LATENCY_MS);
     await this.request(SET_FLOW_CTRL, 0);
@@ -220,7 +229,12 @@ export const ftdi: UsbSerialDriver = {
   ports: (device) => Math.max(1, interfacesOf(device).length),
   async open(usb, parameters, port = 0) {
     const { device } = usb;
-    const chip = await settleChip(device, ftdiChip(device.deviceVersionMajor));
+    // The part from the release number the device itself gives (ftdi_determine_type reads the
+    // descriptor's bcdDevice): on Android the USBDevice's own fields misread it (an FT-X's 0x1000
+    // as 0x0A00, the HP parts' 0x28..0x36 as 28..36). A device that will not give its descriptor
+    // is driven as an unknown part, which every FTDI chip runs.
+    const descriptor = await readDeviceDescriptor(device);
+    const chip = await settleChip(device, ftdiChip((descriptor?.bcdDevice ?? 0xff00) >> 8));
     const iface = portInterface(device, port);
     const channelInIndex = chip.highSpeed || interfacesOf(device).length > 1;
     await usb.claim(iface);

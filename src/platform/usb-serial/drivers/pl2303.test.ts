@@ -4,24 +4,29 @@ import { pl2303LineCoding, pl2303Rate, pl2303Type } from "./pl2303.ts";
 
 const refused = expect.objectContaining({ kind: "unsupported-line" });
 
+// pl2303_detect_type: class 2 or an 8-byte control endpoint is the legacy H; USB 1.1 (or 1.01)
+// is HX, or HXD at release 4.00; USB 2.0 is the G-series (HXN) at the releases it lists, and TA
+// or TB at 3.00 and 5.00 when the HX status read answers; anything else is an unknown type.
 describe("PL2303 type from the device descriptor", () => {
   test.each([
-    ["CDC device class", { deviceClass: 2, bcdUSB: 0x0110, bcdDevice: 0x0300 }, 0x2303, "H"],
+    ["CDC device class", { deviceClass: 2, bcdUSB: 0x0110, bcdDevice: 0x0300 }, "H"],
     [
       "an 8-byte control endpoint",
       { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0300, maxPacketSize0: 8 },
-      0x2303,
       "H",
     ],
-    ["USB 1.1, release 3.00", { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0300 }, 0x2303, "HX"],
-    ["USB 1.1, release 4.00", { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0400 }, 0x2303, "HXD"],
-    ["USB 2.0, release 3.00", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0300 }, 0x2303, "TA?"],
-    ["USB 2.0, release 5.00", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0500 }, 0x2304, "TB?"],
-    ["USB 2.0, release 4.00", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0400 }, 0x2303, "HXN"],
-    ["a G-series id", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0300 }, 0x23c3, "HXN"],
-    ["GC", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0100 }, 0x23a3, "HXN"],
-  ])("%s", (_name, d, productId, type) => {
-    expect(pl2303Type({ maxPacketSize0: 64, ...d, productId })).toBe(type);
+    ["USB 1.1, release 3.00", { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0300 }, "HX"],
+    ["USB 1.01, release 3.00", { deviceClass: 0, bcdUSB: 0x0101, bcdDevice: 0x0300 }, "HX"],
+    ["USB 1.1, release 4.00", { deviceClass: 0, bcdUSB: 0x0110, bcdDevice: 0x0400 }, "HXD"],
+    ["USB 2.0, release 3.00", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0300 }, "TA?"],
+    ["USB 2.0, release 5.00", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0500 }, "TB?"],
+    ["USB 2.0, release 4.00 (GL)", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0400 }, "HXN"],
+    ["USB 2.0, release 1.00 (GC)", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0100 }, "HXN"],
+    ["USB 2.0, release 10.05", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x1005 }, "HXN"],
+    ["USB 1.00: unknown", { deviceClass: 0, bcdUSB: 0x0100, bcdDevice: 0x0300 }, null],
+    ["USB 2.0, release 8.00: unknown", { deviceClass: 0, bcdUSB: 0x0200, bcdDevice: 0x0800 }, null],
+  ])("%s", (_name, d, type) => {
+    expect(pl2303Type({ maxPacketSize0: 64, ...d })).toBe(type);
   });
 });
 

@@ -9,10 +9,10 @@ import {
   type DeviceDescriptor,
   hasBulkPair,
   interfacesOf,
-  isRefusal,
   readDeviceDescriptor,
   transferError,
   vendorSetup,
+  withTimeLimit,
 } from "../usb-io.ts";
 import { CdcClassLine, lineCoding, rateBytes } from "./cdc-class.ts";
 import type { UsbSerialDriver } from "./driver.ts";
@@ -43,27 +43,29 @@ const HXN_REG_FLOW = 0x0a;
 const HXN_FLOW_MASK = 0x1c;
 const HXN_FLOW_NONE = 0x1c;
 
-const G_SERIES = new Set([0x23a3, 0x23b3, 0x23c3, 0x23d3, 0x23e3, 0x23f3]);
+/**
+ * The G-series (HXN) releases of a USB 2.0 part, as pl2303_detect_type lists them; 0x0300 and
+ * 0x0500 are also the TA's and TB's, told apart by the HX status read.
+ */
 const HXN_RELEASES = new Set([
   0x0100, 0x0105, 0x0305, 0x0400, 0x0405, 0x0505, 0x0600, 0x0605, 0x0700, 0x0705, 0x0905, 0x1005,
 ]);
 
-export interface Pl2303Descriptor extends DeviceDescriptor {
-  readonly productId: number;
-}
-
 /**
- * The type from the device descriptor, as the device itself gives it. USB 2.0 parts with the TA
- * and TB release numbers also exist as G-series parts: for those the answer is "TA?" or "TB?",
- * settled by the HX status read. Other USB 2.0 parts are newer G-series ones, unless they answer
- * the status read.
+ * The type from the device descriptor the device itself gives, as the kernel's pl2303_detect_type
+ * reads it (the product id plays no part there). USB 2.0 parts with the TA and TB release numbers
+ * also exist as G-series parts: for those the answer is "TA?" or "TB?", settled by the HX status
+ * read. Null for what the kernel refuses as an unknown type: another USB version (1.00, say), or
+ * a USB 2.0 release it does not list.
  */
-export function pl2303Type(d: Pl2303Descriptor): Pl2303Type | "TA?" | "TB?" {
+export function pl2303Type(d: DeviceDescriptor): Pl2303Type | "TA?" | "TB?" | null {
   if (d.deviceClass === 0x02 || d.maxPacketSize0 !== 64) return "H";
-  if (d.bcdUSB < 0x0200) return d.bcdDevice === 0x0400 ? "HXD" : "HX";
-  if (G_SERIES.has(d.productId) || HXN_RELEASES.has(d.bcdDevice)) return "HXN";
-  if (d.bcdDevice === 0x0500 || d.productId === 0x2304) return "TB?";
-  return "TA?";
+  // 1.01 is taken for the 1.1 its makers meant.
+  if (d.bcdUSB === 0x0101 || d.bcdUSB === 0x0110) return d.bcdDevice === 0x0400 ? "HXD" : "HX";
+  if (d.bcdUSB !== 0x0200) return null;
+  if (d.bcdDevice === 0x0300) return "TA?";
+  if (d.bcdDevice === 0x0500) return "TB?";
+  return HXN_RELEASES.has(d.bcdDevice) ? "HXN" : null;
 }
 
 const HIGHEST: Record<Pl2303Type, number> = {
@@ -147,14 +149,27 @@ async function vendorRead(device: USBDevice, request: number, value: number): Pr
 const vendorWrite = (device: USBDevice, request: number, reg: number, value: number) =>
   controlOut(device, vendorSetup(request, reg, value));
 
+/**
+ * How long the HX status read may take. pl2303_supports_hx_status gives it 100 ms on the bus; a
+ * phone's browser adds its own round trips, so more here, still well short of a wedged chip's.
+ */
+const HX_STATUS_LIMIT_MS = 500;
+
+/**
+ * Whether the HX status read answers with its byte: only the TA and TB do. As in
+ * pl2303_supports_hx_status, every other outcome (a stall, an empty answer, a transfer error, no
+ * answer within the limit) says a G-series part; only an unplug ends the open.
+ */
 async function answersHxStatus(device: USBDevice): Promise<boolean> {
   try {
-    await vendorRead(device, VENDOR_READ, HX_STATUS);
-    return true;
+    const answer = await withTimeLimit(
+      controlIn(device, vendorSetup(VENDOR_READ, HX_STATUS), 1),
+      HX_STATUS_LIMIT_MS,
+    );
+    return answer.byteLength === 1;
   } catch (error) {
-    // The stall is the answer: a G-series part.
-    if (isRefusal(error)) return false;
-    throw error;
+    if (error instanceof SerialError && error.kind === "disconnected") throw error;
+    return false;
   }
 }
 
@@ -170,6 +185,16 @@ async function mayRefuse(step: Promise<unknown>): Promise<void> {
     if (!(error instanceof SerialError && (error.kind === "stalled" || error.kind === "io"))) {
       throw error;
     }
+  }
+}
+
+/** A clear-halt that fails is passed over, unless the device has gone. */
+async function mayFailToClear(clear: Promise<void>): Promise<void> {
+  try {
+    await clear;
+  } catch (error) {
+    const failed = transferError(error);
+    if (failed.kind === "disconnected") throw failed;
   }
 }
 
@@ -235,12 +260,11 @@ class Pl2303Line extends CdcClassLine {
     }
     if (this.type === "H") {
       // The oldest type has no pipe-reset registers; clearing both endpoints does the same.
-      try {
-        await this.device.clearHalt("in", this.input.endpointNumber);
-        await this.device.clearHalt("out", this.output.endpointNumber);
-      } catch (error) {
-        throw transferError(error);
-      }
+      // pl2303_open ignores a clear that fails, and so does this: the command still goes out on
+      // a clean line, since the port writes only once reading has run for a burst's time and
+      // hands on what arrived before the write completed as a chunk of its own (QueuedPort.write).
+      await mayFailToClear(this.device.clearHalt("in", this.input.endpointNumber));
+      await mayFailToClear(this.device.clearHalt("out", this.output.endpointNumber));
     } else {
       await mayRefuse(vendorWrite(device, VENDOR_WRITE, 8, 0));
       await mayRefuse(vendorWrite(device, VENDOR_WRITE, 9, 0));
@@ -276,10 +300,11 @@ export const pl2303: UsbSerialDriver = {
     await usb.claim(control);
     if (data !== control) await usb.claim(data);
     const { input, output } = bulkEndpoints(device, data);
-    const guess = pl2303Type({
-      ...(await readDeviceDescriptor(device)),
-      productId: device.productId,
-    });
+    const descriptor = await readDeviceDescriptor(device);
+    const guess = descriptor === null ? null : pl2303Type(descriptor);
+    // The kernel binds no driver to such a part; guessing a type would send it requests it may
+    // misread.
+    if (guess === null) throw new SerialError({ kind: "unknownChipType", family: "PL2303" });
     let type: Pl2303Type;
     if (guess === "TA?" || guess === "TB?") {
       type = (await answersHxStatus(device)) ? (guess === "TA?" ? "TA" : "TB") : "HXN";
