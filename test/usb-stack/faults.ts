@@ -5,7 +5,17 @@ import type { Browser } from "playwright-core";
 import { SUCCESS_REPLY } from "../../src/controllerMessages.ts";
 import type { FarEndControl } from "./farEndLink.ts";
 import type { GuestRun, Side } from "./guestRun.ts";
-import { exists, sleep, snapshotText, ttyHeld, ttyOfDevice, waitUntil } from "./guestSystem.ts";
+import {
+  exists,
+  pathSnapshot,
+  run as runCommand,
+  sleep,
+  snapshotText,
+  ttyHeld,
+  ttyOfDevice,
+  usbDeviceDir,
+  waitUntil,
+} from "./guestSystem.ts";
 import {
   type AppPage,
   begin,
@@ -504,6 +514,21 @@ export interface Setting {
 }
 
 /**
+ * Waits until the device is configured and udev has told everyone of it: its folder in sysfs
+ * comes well before that, and an update started then meets a device still being set up.
+ */
+async function pluggedIn(device: DeviceUnderTest): Promise<void> {
+  await waitUntil("the device to be configured", 30, () => {
+    const dir = usbDeviceDir(device.vendorId, device.productId);
+    return (
+      dir !== null &&
+      Object.keys(pathSnapshot(device.vendorId, device.productId).interfaces).length > 0
+    );
+  });
+  await runCommand("udevadm", ["settle", "--timeout=30"]);
+}
+
+/**
  * One side's fault legs on one device (and its name prefix): with the kernel's driver bound
  * (Web Serial and the command line), or with it gone (`release` first), our driver over WebUSB.
  */
@@ -522,6 +547,7 @@ export async function faultLegs(
       unplug: () => plug.unplug(),
       async plug() {
         await plug.plug();
+        await pluggedIn(device);
         await waitUntil(`the tty of ${device.kernelDriver}`, 60, () => {
           const tty = ttyOfDevice(device.vendorId, device.productId);
           if (tty === null || !exists(tty)) return false;
@@ -547,5 +573,15 @@ export async function faultLegs(
     return;
   }
   await release();
-  for (const leg of USB_SIDE) await go(leg, setting);
+  const usbSetting: Setting = {
+    ...setting,
+    plug: {
+      unplug: () => plug.unplug(),
+      async plug() {
+        await plug.plug();
+        await pluggedIn(device);
+      },
+    },
+  };
+  for (const leg of USB_SIDE) await go(leg, usbSetting);
 }

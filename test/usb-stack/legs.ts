@@ -134,13 +134,16 @@ export const succeeds = (page: Page, seconds: number) =>
       () => false,
     );
 
-/** Whether the page has logged `text` as a reply it judged, waiting up to `seconds` for it. */
+/**
+ * Whether the page has logged a chunk holding `text` (alone, or with a reply that came in the
+ * same read), waiting up to `seconds` for it.
+ */
 export const judged = (app: AppPage, text: string, seconds: number) =>
   app.page
-    .waitForEvent("console", { predicate: (m) => m.text() === text, timeout: seconds * 1000 })
+    .waitForEvent("console", { predicate: (m) => m.text().includes(text), timeout: seconds * 1000 })
     .then(
       () => true,
-      () => app.logs.some((l) => l.endsWith(`: ${text}`)),
+      () => app.logs.some((l) => l.includes(text)),
     );
 
 /** The screen's text, in one line, for a report. */

@@ -29,10 +29,10 @@ const PACKAGES = [
   "chromium",
 ];
 /**
- * The whole guest's life, boot to power-off: about five minutes under TCG on an idle machine,
- * room for a loaded one.
+ * The whole guest's life, boot to power-off: four to seven minutes under TCG on an idle or a
+ * busy machine, twelve on one loaded many times over; room beyond that.
  */
-const GUEST_SECONDS = 840;
+const GUEST_SECONDS = 960;
 /** Every leg's notes and the requests each side sent, not only a failed leg's. */
 const VERBOSE = process.argv.includes("--verbose");
 /** Set by CI: a machine that cannot run the guests is then a failure, not a skip. */
