@@ -53,6 +53,18 @@ describe("portLine", () => {
     );
     expect(portLine(builtIn)).toBe("/dev/ttyS0  no USB id");
   });
+
+  it("shows the adapter's own strings with their control bytes escaped", () => {
+    const hostile = { ...ch340, manufacturer: "Evil\x1b]0;pwned\x07", serialNumber: "A\r1" };
+    expect(portLine(hostile)).toBe("/dev/ttyUSB0  1a86:7523  Evil\\x1b]0;pwned\\x07  serial A\\r1");
+    const unnamed = {
+      path: "/dev/ttyACM1",
+      vendorId: 0x1234,
+      productId: 1,
+      manufacturer: "\x1b[2J",
+    };
+    expect(adapterText(unnamed)).toBe("\\x1b[2J 1234:0001");
+  });
 });
 
 describe("adapterText", () => {

@@ -1,6 +1,7 @@
 import { readFile, realpath } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { type DeviceRecord, hex4, nameOfIds } from "../src/platform/usb-serial/api.ts";
+import { escapeControls } from "./progress.ts";
 import { loadSerialPort } from "./serialLink.ts";
 
 /** One serial port as the system lists it. */
@@ -105,7 +106,8 @@ export function portLine(port: PortListing): string {
   const parts = [port.path, usbId(port) ?? "no USB id"];
   if (port.manufacturer !== undefined) parts.push(port.manufacturer);
   if (port.serialNumber !== undefined) parts.push(`serial ${port.serialNumber}`);
-  return parts.join("  ");
+  // The maker and serial number are the adapter's own strings: a terminal is never handed raw.
+  return escapeControls(parts.join("  "));
 }
 
 /** The port as the app's "Available devices" log line describes a device. */
@@ -145,7 +147,7 @@ export function adapterText(port: PortListing): string {
   if (id === null) return "no USB id";
   // The families' records name the part or its maker; a maker they do not know names itself.
   const name = nameOfIds(port.vendorId, port.productId) ?? port.manufacturer ?? "USB serial";
-  return `${name} ${id}`;
+  return escapeControls(`${name} ${id}`);
 }
 
 /** A port for `ports --json`: every key always present, null where the system gave nothing. */

@@ -41,7 +41,7 @@ describe("the offline notice waits its turn", () => {
     expect(shown).toEqual(["Failed : Min height you can enter is 50 CM", READY_LINE]);
   });
 
-  test("once the dialog is closed, not while a screen reader is held in it", async () => {
+  test("once the dialog is closed, not while a value is being typed in it", async () => {
     const { notices, screens, shown } = app();
     const dialog = screens.openDialog(() => null);
     showWhenFree({ notices, screens }, READY_LINE, OFFLINE_BACKGROUND);

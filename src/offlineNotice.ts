@@ -25,8 +25,7 @@ export function setUpOffline(toolkit: Toolkit): void {
 
 /**
  * Shown once no other notice is (a refusal the installer is reading is not replaced by it) and
- * no dialog is open: a modal dialog leaves everything outside it, the notice too, unheard by a
- * screen reader.
+ * no dialog is open: news that can wait does not break into a value being typed.
  */
 export function showWhenFree(
   { notices, screens }: Toolkit,

@@ -149,11 +149,9 @@ describe("the built page", () => {
     const { page, context, errors } = await openWatched(silent);
     // A refused value: the notice's colour is a style property set from script.
     await enter(page, "UPDATE TANK TOP LEVEL", "99");
-    const notice = page.getByRole("status");
+    const notice = page.locator(".notice");
     await expect.poll(() => notice.textContent()).toMatch(/^Failed : /);
-    const background = await page
-      .locator(".notice")
-      .evaluate((n) => getComputedStyle(n).backgroundColor);
+    const background = await notice.evaluate((n) => getComputedStyle(n).backgroundColor);
     expect(background).not.toBe("rgba(0, 0, 0, 0)");
 
     // The controller never answers, so the animation stays: the player styles its SVG from script.

@@ -103,11 +103,12 @@ describe("the first screen", () => {
         w.__parsed = null;
         w.__changes = 0;
         w.__shift = 0;
-        // What notices come and go in their live region (the visit that stores the app for
-        // offline use says so) is no part of the screen.
-        const screen = (e: Node) => !e.parentElement?.closest("[aria-live]");
+        // What notices come and go, seen in their layer and heard in their live region (the
+        // visit that stores the app for offline use says so), is no part of the screen.
+        const NOTICE = "[aria-live], .notice-layer";
+        const screen = (e: Node) => !e.parentElement?.closest(NOTICE);
         const inScreen = (n: Node) =>
-          !(n instanceof Element ? n : n.parentElement)?.closest("[aria-live]");
+          !(n instanceof Element ? n : n.parentElement)?.closest(NOTICE);
         new MutationObserver((records) => {
           const app = document.getElementById("app");
           if (w.__parsed !== null) {
@@ -137,7 +138,7 @@ describe("the first screen", () => {
           __shift: number;
         };
         const now = [...(document.getElementById("app")?.querySelectorAll("*") ?? [])].filter(
-          (e) => !e.parentElement?.closest("[aria-live]"),
+          (e) => !e.parentElement?.closest("[aria-live], .notice-layer"),
         );
         const parsed = w.__parsed ?? [];
         return {

@@ -135,3 +135,26 @@ export async function enter(page: Page, button: string, text: string): Promise<v
 export function withFakes<T>(page: Page, fn: (fakes: Fakes) => T): Promise<T> {
   return page.evaluate(`(${fn.toString()})(globalThis.__fakes)`) as Promise<T>;
 }
+
+/**
+ * The words of each polite live region a screen reader can reach now: the accessibility tree's,
+ * less what is inert or hidden.
+ */
+export async function politeRegions(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+  await cdp.detach();
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const words = (id: string): string => {
+    const node = byId.get(id);
+    if (node === undefined) return "";
+    if (node.role?.value === "StaticText") return node.ignored ? "" : String(node.name?.value);
+    return (node.childIds ?? []).map(words).join("");
+  };
+  return nodes
+    .filter(
+      (n) =>
+        !n.ignored && n.properties?.some((p) => p.name === "live" && p.value.value === "polite"),
+    )
+    .map((n) => words(n.nodeId));
+}

@@ -17,6 +17,7 @@ import {
   openApp,
   PHONE,
   pageScript,
+  politeRegions,
 } from "./harness.ts";
 
 /** Resolves once the page's worker has stored everything and is in charge. */
@@ -269,19 +270,19 @@ describe("the visit that stores the app", () => {
     });
     expect(worker.installing).toBeNull();
     expect(["installed", "activating", "activated"]).toContain(worker.state);
+    // Heard from home's own region, no dialog being open.
+    await expect.poll(() => politeRegions(page)).toEqual([READY_LINE]);
     const look = await page.locator(".notice").evaluate((el) => {
       const s = getComputedStyle(el);
-      const live = el.closest("[aria-live]");
       return {
         bg: s.backgroundColor,
         color: s.color,
         size: s.fontSize,
         top: el.getBoundingClientRect().top,
-        live: live?.getAttribute("aria-live"),
-        role: live?.getAttribute("role"),
+        text: el.textContent,
       };
     });
-    expect(look).toMatchObject({ color: "rgb(255, 255, 255)", size: "16px", live: "polite" });
+    expect(look).toMatchObject({ color: "rgb(255, 255, 255)", size: "16px", text: READY_LINE });
     expect(look.bg).not.toBe("rgb(255, 0, 0)");
     expect(contrast(look.color, look.bg)).toBeGreaterThanOrEqual(4.5);
     expect(look.top).toBeGreaterThan(640 / 2);

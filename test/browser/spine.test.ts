@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import {
   baseUrl,
@@ -7,6 +8,7 @@ import {
   type FakesConfig,
   LINE_ON,
   openApp,
+  politeRegions,
   SUCCESS,
   withFakes,
 } from "./harness.ts";
@@ -191,14 +193,14 @@ describe("an update over Web Serial on a desktop", () => {
 });
 
 describe("the notice of a refused value", () => {
+  const REFUSAL = "Failed : Max height you can enter is 60 CM";
+
   test("white 16 px text on red at the bottom; the dialog stays open with the text", async () => {
     const { page, context } = await openApp(browser, { fakes: CDC });
     await enter(page, "UPDATE TANK TOP LEVEL", "61");
-    const notice = page.getByRole("status");
-    await expect
-      .poll(() => notice.textContent())
-      .toBe("Failed : Max height you can enter is 60 CM");
-    const look = await page.locator(".notice").evaluate((el) => {
+    const notice = page.locator(".notice");
+    await expect.poll(() => notice.textContent()).toBe(REFUSAL);
+    const look = await notice.evaluate((el) => {
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
       return {
@@ -217,8 +219,36 @@ describe("the notice of a refused value", () => {
     // The notice outlives its dialog, and is gone after its long duration.
     await page.getByRole("button", { name: "Close" }).click();
     await expect(page.locator("dialog[open]").count()).resolves.toBe(0);
-    await expect(page.locator(".notice").isVisible()).resolves.toBe(true);
-    await page.locator(".notice").waitFor({ state: "detached", timeout: 5000 });
+    await expect(notice.isVisible()).resolves.toBe(true);
+    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await context.close();
+  });
+
+  test("is heard from the open dialog, once, and still seen over home after the dialog closes", async () => {
+    const viewport = { width: 360, height: 640 };
+    const { page, context } = await openApp(browser, { fakes: CDC, viewport });
+    await page.getByRole("button", { name: "UPDATE TANK TOP LEVEL" }).click();
+    await page.locator("dialog[open] input").fill("61");
+    // The dialog's region is known, empty, before the refusal comes.
+    await expect.poll(() => politeRegions(page)).toEqual([""]);
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    await expect.poll(() => politeRegions(page)).toEqual([REFUSAL]);
+    await expect(page.locator("dialog[open]").getByRole("status").textContent()).resolves.toBe(
+      REFUSAL,
+    );
+    // One notice is seen, over the dialog: the one in the top layer, which is not heard twice.
+    const notice = page.locator(".notice");
+    await expect(notice.count()).resolves.toBe(1);
+    await expect(notice.textContent()).resolves.toBe(REFUSAL);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/refusal-over-dialog-360x640.png" });
+
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.locator("dialog[open]").waitFor({ state: "detached" });
+    await expect(notice.isVisible()).resolves.toBe(true);
+    await expect(notice.textContent()).resolves.toBe(REFUSAL);
+    // Heard once: home's own region, reachable again, does not say it a second time.
+    await expect.poll(() => politeRegions(page)).toEqual([""]);
     await context.close();
   });
 });

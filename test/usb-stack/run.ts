@@ -1,7 +1,7 @@
 // The app, the command line and our drivers over a real Linux USB stack: QEMU guests (software
 // emulation, no KVM needed) booted straight from Debian's kernel with this machine's own root
-// shared read-only, each with one USB device, run in parallel. See the README's "Over a real USB
-// stack" for what each leg proves.
+// shared read-only, each with one USB device, run in parallel. docs/testing.md's "Over a real
+// USB stack" says what each leg proves.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";

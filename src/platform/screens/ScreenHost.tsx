@@ -4,9 +4,18 @@ import type { ScreenStack } from "./stack.ts";
 
 /**
  * Draws the stack: pages one over another (only the top page visible), dialogs as modals. The
- * banner is drawn in each entry, a modal dialog's too, as a dialog makes all else inert.
+ * banner is drawn in each entry, a modal dialog's too, as a dialog makes all else inert; the
+ * voice (what a screen reader must hear whatever is open) is drawn in each dialog for that reason.
  */
-export function ScreenHost({ stack, banner }: { stack: ScreenStack; banner?: string | undefined }) {
+export function ScreenHost({
+  stack,
+  banner,
+  voice,
+}: {
+  stack: ScreenStack;
+  banner?: string | undefined;
+  voice?: ComponentChildren;
+}) {
   const [entries, setEntries] = useState(stack.entries);
   // Subscribed while the drawing is committed, before the first frame in which anything can be
   // tapped; a change made between this drawing and the subscription is caught up at once.
@@ -31,7 +40,7 @@ export function ScreenHost({ stack, banner }: { stack: ScreenStack; banner?: str
           </section>
         ) : (
           <Fragment key={entry.id}>
-            <ModalDialog onDismiss={() => stack.pop(entry)} banner={mark}>
+            <ModalDialog onDismiss={() => stack.pop(entry)} banner={mark} voice={voice}>
               {entry.build()}
             </ModalDialog>
           </Fragment>
@@ -49,10 +58,12 @@ function ModalDialog({
   children,
   onDismiss,
   banner,
+  voice,
 }: {
   children: ComponentChildren;
   onDismiss: () => void;
   banner: ComponentChildren;
+  voice: ComponentChildren;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
@@ -86,6 +97,7 @@ function ModalDialog({
       }}
     >
       {banner}
+      {voice}
       <div class="modal-surface">{children}</div>
     </dialog>
   );

@@ -1,6 +1,6 @@
 import { type ComponentChildren, render, type VNode } from "preact";
 import { cssColor } from "../color.ts";
-import { NoticeHost, Notices } from "../notice/index.tsx";
+import { NoticeHost, Notices, NoticeVoice } from "../notice/index.tsx";
 import { ScreenHost } from "./ScreenHost.tsx";
 import { type HistoryLike, type PopStateSource, ScreenStack } from "./stack.ts";
 
@@ -42,7 +42,7 @@ export function appTree(
   home = app.home;
   const tree = (
     <>
-      <ScreenHost stack={screens} banner={app.banner} />
+      <ScreenHost stack={screens} banner={app.banner} voice={<NoticeVoice notices={notices} />} />
       <NoticeHost notices={notices} />
     </>
   );
