@@ -186,8 +186,11 @@ export async function staleLeg(
     }
     const replies = app.logs.filter((l) => l.endsWith(`: ${SUCCESS_REPLY}`)).length;
     const own = mode === "controller" ? 1 : 0;
+    const taken = leg.failures.some((f) => f.startsWith("stale:"));
     leg.notes.push(
-      `the stale reply ${replies > own ? "reached the page, which logged it and did not take it" : "never reached the page"}`,
+      replies <= own
+        ? "the stale reply never reached the page"
+        : `the stale reply reached the page, which ${taken ? "took it for the answer" : "logged it and did not take it"}`,
     );
   });
   const received = await far.received();
