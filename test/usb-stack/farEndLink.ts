@@ -1,7 +1,6 @@
 import { openLine } from "../../cli/serialLink.ts";
 import { CONTROLLER_LINE } from "../../src/deviceSession.ts";
-import type { SimulatedLine } from "../../src/simulatedController.ts";
-import { FarEnd, type FarEndMode } from "./farEnd.ts";
+import { FarEnd, type FarEndMode, type FarEndOptions } from "./farEnd.ts";
 import type { ControlMessage, ControlRequest } from "./results.ts";
 
 /** The far end as a leg drives it, whether it runs in this process or on the host. */
@@ -10,6 +9,8 @@ export interface FarEndControl {
   /** Resolves true on the first bytes since the mode was set, false when `seconds` pass first. */
   firstData(seconds: number): Promise<boolean>;
   received(): Promise<string>;
+  /** The success reply for an earlier command, sent into the line now, whoever reads it. */
+  sendEarlierReply(): Promise<void>;
 }
 
 class Heard {
@@ -35,7 +36,7 @@ class Heard {
 export function inProcessFarEnd(
   send: (bytes: Uint8Array) => void,
   onFirstData: () => void,
-  line?: () => SimulatedLine,
+  options?: FarEndOptions,
 ): { control: FarEndControl; receive(bytes: Uint8Array): void } {
   let heard = new Heard();
   const far = new FarEnd(
@@ -44,7 +45,7 @@ export function inProcessFarEnd(
       onFirstData();
       heard.hear();
     },
-    line,
+    options,
   );
   return {
     receive: (bytes) => far.receive(bytes),
@@ -55,6 +56,7 @@ export function inProcessFarEnd(
       },
       firstData: (seconds) => heard.wait(seconds),
       received: async () => far.received(),
+      sendEarlierReply: async () => far.sendEarlierReply(),
     },
   };
 }
@@ -62,20 +64,38 @@ export function inProcessFarEnd(
 /**
  * The far end on a tty of this guest (the gadget's /dev/ttyGS0), opened raw so the line
  * discipline keeps every byte. `onFirstData` runs as the bytes arrive, while the sender holds
- * its end.
+ * its end. `reopen` opens the tty anew: an unplug (the gadget off its UDC) hangs it up.
  */
-export async function localFarEnd(tty: string, onFirstData: () => void): Promise<FarEndControl> {
-  const port = await openLine(tty, CONTROLLER_LINE);
+export async function localFarEnd(
+  tty: string,
+  onFirstData: () => void,
+): Promise<FarEndControl & { reopen(): Promise<void> }> {
+  let port = await openLine(tty, CONTROLLER_LINE);
   const far = inProcessFarEnd((bytes) => port.write(Buffer.from(bytes)), onFirstData);
-  port.on("data", (chunk: Buffer) => far.receive(new Uint8Array(chunk)));
-  return far.control;
+  const listen = () => port.on("data", (chunk: Buffer) => far.receive(new Uint8Array(chunk)));
+  listen();
+  // A hung-up tty errs on its next write; that is the unplug, told by the leg itself.
+  port.on("error", () => {});
+  return {
+    ...far.control,
+    async reopen() {
+      const old = port;
+      await new Promise<void>((ok) => old.close(() => ok()));
+      port = await openLine(tty, CONTROLLER_LINE);
+      port.on("error", () => {});
+      listen();
+    },
+  };
 }
 
 /**
  * The far end that runs on the host (behind QEMU's chardev), driven by JSON lines over this
  * guest's second serial port.
  */
-export async function remoteFarEnd(tty: string, onFirstData: () => void): Promise<FarEndControl> {
+export async function remoteFarEnd(
+  tty: string,
+  onFirstData: () => void,
+): Promise<FarEndControl & { setPlugged(plugged: boolean): Promise<void> }> {
   const port = await openLine(tty, CONTROLLER_LINE);
   let heard = new Heard();
   let answer: ((m: ControlMessage) => void) | null = null;
@@ -99,7 +119,7 @@ export async function remoteFarEnd(tty: string, onFirstData: () => void): Promis
   });
   const ask = (request: ControlRequest) =>
     new Promise<ControlMessage>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error("the host's far end did not answer")), 30_000);
+      const timer = setTimeout(() => fail(new Error("the host's far end did not answer")), 60_000);
       answer = (m) => {
         clearTimeout(timer);
         ok(m);
@@ -115,6 +135,14 @@ export async function remoteFarEnd(tty: string, onFirstData: () => void): Promis
     async received() {
       const m = await ask({ report: true });
       return "received" in m ? m.received : "";
+    },
+    async sendEarlierReply() {
+      await ask({ earlierReply: true });
+    },
+    /** QEMU's device taken off its bus (or put back) through QEMU's monitor, on the host. */
+    async setPlugged(plugged) {
+      const m = await ask({ plugged });
+      if ("failed" in m) throw new Error(m.failed);
     },
   };
 }

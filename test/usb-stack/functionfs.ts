@@ -114,6 +114,9 @@ export class ChipFunction {
   readonly requests: SeenRequest[] = [];
   private rx: Uint8Array = new Uint8Array(0);
   private wake: (() => void) | null = null;
+  private readonly drainedWaiters: (() => void)[] = [];
+  /** When each packet with data went to the host (performance.now()), the latest last. */
+  readonly dataSent: number[] = [];
   private stopped = false;
 
   private constructor(
@@ -123,7 +126,12 @@ export class ChipFunction {
     private readonly outFd: number,
     private readonly inPacketSize: number,
     private readonly onLine: (bytes: Uint8Array) => void,
-  ) {}
+  ) {
+    // The chip's purge request empties what it holds for the host, as its FIFO is emptied.
+    chip.emptyReceived = () => {
+      this.rx = new Uint8Array(0);
+    };
+  }
 
   /** Mounts the function's FunctionFS instance and writes the chip's descriptors. */
   static async serve(
@@ -272,35 +280,54 @@ export class ChipFunction {
     }
   }
 
+  /**
+   * Packets to the host as the chip makes them. A chip with a timer (FTDI's latency timer) holds
+   * less than a full packet until the timer runs out, and sends its idle packet then if it has
+   * nothing; the timer starts again with each packet the host takes.
+   */
   private async bulkIn(): Promise<void> {
-    while (!this.stopped) {
+    const idle = () => this.chip.idlePacket();
+    const due = () => {
       const ready = this.chip.ready(this.rx.length);
-      let packet: Uint8Array | null = null;
+      return ready > 0 && (idle() === null || this.chip.sendsAtOnce(ready, this.inPacketSize));
+    };
+    while (!this.stopped) {
+      if (!due()) {
+        const timed = idle() !== null;
+        const ticked = await new Promise<boolean>((ok) => {
+          const timer = timed ? setTimeout(() => ok(true), this.chip.idleMs()) : null;
+          this.wake = () => {
+            if (!due()) return;
+            if (timer !== null) clearTimeout(timer);
+            ok(false);
+          };
+        });
+        this.wake = null;
+        if (!ticked && !due()) continue;
+      }
+      const ready = this.chip.ready(this.rx.length);
+      let packet: Uint8Array | null = idle();
       if (ready > 0) {
         const made = this.chip.packet(this.rx.subarray(0, ready), this.inPacketSize);
         this.rx = this.rx.slice(made.used);
         packet = made.packet;
-      } else {
-        // Nothing to send: wait for bytes, or send the chip's idle packet when its timer runs out.
-        const idle = this.chip.idlePacket();
-        await new Promise<void>((ok) => {
-          const timer = idle === null ? null : setTimeout(ok, this.chip.idleMs());
-          this.wake = () => {
-            if (timer !== null) clearTimeout(timer);
-            ok();
-          };
-        });
-        this.wake = null;
-        if (this.chip.ready(this.rx.length) > 0 || idle === null) continue;
-        packet = idle;
       }
+      if (packet === null) continue;
       try {
         await writeAsync(this.inFd, packet);
+        if (ready > 0) this.dataSent.push(performance.now());
       } catch {
         if (this.stopped) return;
         await sleep(50);
       }
+      if (this.rx.length === 0) for (const done of this.drainedWaiters.splice(0)) done();
     }
+  }
+
+  /** Settles once every byte queued so far has gone to the host. */
+  drained(): Promise<void> {
+    if (this.rx.length === 0 && this.wake !== null) return Promise.resolve();
+    return new Promise((ok) => this.drainedWaiters.push(ok));
   }
 
   /**

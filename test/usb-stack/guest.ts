@@ -2,8 +2,16 @@
 // against them, writing what every leg found to the shared work folder for the host.
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { chips } from "./chipGuest.ts";
+import { chips, chipsWithFaults } from "./chipGuest.ts";
 import { localFarEnd, remoteFarEnd } from "./farEndLink.ts";
+import {
+  FAULT_BROWSER,
+  FAULT_PLAN,
+  type FaultSide,
+  faultLegs,
+  type Plug,
+  type Setting,
+} from "./faults.ts";
 import { say, startRun } from "./guestRun.ts";
 import {
   bindGadget,
@@ -11,6 +19,7 @@ import {
   makeGadget,
   releaseFromKernel,
   sh,
+  unbindGadget,
   usbDeviceDir,
   waitUntil,
 } from "./guestSystem.ts";
@@ -49,7 +58,7 @@ const FTDI: DeviceUnderTest = {
   kernelDriver: "ftdi_sio",
 };
 
-async function setUp(kind: string) {
+async function setUp(kind: string): Promise<Setting> {
   if (kind === "acm") {
     sh("modprobe", ["dummy_hcd"]);
     sh("modprobe", ["libcomposite"]);
@@ -61,18 +70,44 @@ async function setUp(kind: string) {
       product: "Gadget Serial",
       serialNumber: "ACM1",
     };
-    await bindGadget(makeGadget("acm", ids, "acm.usb0"));
+    const gadget = makeGadget("acm", ids, "acm.usb0");
+    const there = () => usbDeviceDir(ACM.vendorId, ACM.productId) !== null;
+    await bindGadget(gadget);
     await waitUntil("/dev/ttyGS0", 60, () => exists("/dev/ttyGS0"));
     await waitUntil(ACM.tty, 60, () => exists(ACM.tty));
     // The gadget's end, held open raw, is the controller's side of the line.
-    return { device: ACM, far: await localFarEnd("/dev/ttyGS0", takeSnapshot) };
+    const far = await localFarEnd("/dev/ttyGS0", takeSnapshot);
+    const plug: Plug = {
+      async unplug() {
+        await unbindGadget(gadget);
+        await waitUntil("the gadget to go", 30, () => !there());
+      },
+      async plug() {
+        await bindGadget(gadget);
+        await waitUntil("the gadget to come back", 30, there);
+        // Taking the gadget off its UDC hung its tty up.
+        await far.reopen();
+      },
+    };
+    return { device: ACM, far, plug };
   }
   if (kind === "ftdi") {
     const there = () => usbDeviceDir(FTDI.vendorId, FTDI.productId) !== null;
     await waitUntil("QEMU's FTDI device", 60, there);
     await waitUntil(FTDI.tty, 60, () => exists(FTDI.tty));
     // The far end is QEMU's chardev on the host, driven over the second serial port.
-    return { device: FTDI, far: await remoteFarEnd("/dev/ttyS1", takeSnapshot) };
+    const far = await remoteFarEnd("/dev/ttyS1", takeSnapshot);
+    const plug: Plug = {
+      async unplug() {
+        await far.setPlugged(false);
+        await waitUntil("QEMU's FTDI device to go", 30, () => !there());
+      },
+      async plug() {
+        await far.setPlugged(true);
+        await waitUntil("QEMU's FTDI device to come back", 30, there);
+      },
+    };
+    return { device: FTDI, far, plug };
   }
   throw new Error(`unknown guest ${kind}`);
 }
@@ -91,7 +126,7 @@ async function devicesOthersWrote(kind: string): Promise<void> {
       pageLeg(
         `${kind} ${path}${mode === "near-miss" ? " near-miss" : ""}`,
         browser,
-        url,
+        url[path],
         path,
         device,
         far,
@@ -116,6 +151,27 @@ async function devicesOthersWrote(kind: string): Promise<void> {
   }
 }
 
+async function devicesOthersWroteWithFaults(kind: string, side: FaultSide): Promise<void> {
+  const setting = await setUp(kind);
+  const { device } = setting;
+  seen.device = device;
+  say(`${device.tty} is there`);
+  const prefix = `${kind}-faults`;
+  const run = await startRun(
+    FAULT_PLAN[side].map((p) => `${prefix} ${p}`),
+    [device],
+    [FAULT_BROWSER[side]],
+  );
+  try {
+    await faultLegs(prefix, side, run, setting, async () => {
+      await releaseFromKernel(device.vendorId, device.productId, device.kernelDriver);
+      await waitUntil(`${device.tty} to go`, 30, () => !exists(device.tty));
+    });
+  } finally {
+    await run.finish();
+  }
+}
+
 /**
  * Leaves the exit code for the host and powers the guest off from here: a thread still blocked
  * in a FunctionFS read can keep this process from ever exiting.
@@ -127,8 +183,20 @@ function end(code: number): never {
   process.exit(code);
 }
 
+const GUESTS: Record<string, (kind: string) => Promise<void>> = {
+  acm: devicesOthersWrote,
+  ftdi: devicesOthersWrote,
+  chips: () => chips(),
+  "acm-faults": () => devicesOthersWroteWithFaults("acm", "kernel"),
+  "acm-faults-usb": () => devicesOthersWroteWithFaults("acm", "usb"),
+  "ftdi-faults": () => devicesOthersWroteWithFaults("ftdi", "kernel"),
+  "ftdi-faults-usb": () => devicesOthersWroteWithFaults("ftdi", "usb"),
+  "chips-faults": () => chipsWithFaults("kernel"),
+  "chips-faults-usb": () => chipsWithFaults("usb"),
+};
+
 const kind = process.argv[2] ?? "";
-(kind === "chips" ? chips() : devicesOthersWrote(kind)).then(
+(GUESTS[kind] ?? (() => Promise.reject(new Error(`unknown guest ${kind}`))))(kind).then(
   () => end(0),
   (error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

@@ -6,7 +6,16 @@ import type { GuestReport, LegResult } from "./results.ts";
 
 const WORK = "/run/work";
 const PORT = 4173;
-const ORIGINS = [`http://127.0.0.1:${PORT}`, `http://localhost:${PORT}`];
+/**
+ * Each side loads the app from an origin of its own, granted only its own way to the devices:
+ * a laptop's Chrome reaches a serial port, a phone's a USB device, as in the field. One origin
+ * granted both would list a device both ways, and just after a plug its USB device shows up
+ * before the kernel's driver has made its tty.
+ */
+const ORIGIN: Readonly<Record<Side, string>> = {
+  phone: `http://127.0.0.1:${PORT}`,
+  laptop: `http://localhost:${PORT}`,
+};
 
 export const say = (line: string) =>
   console.log(`[${(performance.now() / 1000).toFixed(1)} s] ${line}`);
@@ -24,8 +33,8 @@ export interface GuestRun {
    * once more on a new chromium, and its report says so.
    */
   page(side: Side, run: (browser: Browser) => Promise<LegResult>): Promise<LegResult>;
-  /** The built app, served in the guest. */
-  readonly url: string;
+  /** The built app, served in the guest, as each way to the device loads it. */
+  readonly url: Readonly<Record<"webusb" | "web-serial", string>>;
   /** Runs one leg and hands its result to the host at once (a later hang keeps it). */
   leg(run: () => Promise<LegResult>): Promise<LegResult>;
   finish(): Promise<void>;
@@ -38,6 +47,8 @@ export interface GuestRun {
 export async function startRun(
   planned: readonly string[],
   devices: readonly { vendorId: number; productId: number }[],
+  /** The sides whose chromium starts at once; another starts when a leg first needs it. */
+  sides: readonly Side[] = ["laptop", "phone"],
 ): Promise<GuestRun> {
   const legs: LegResult[] = [];
   const save = () => {
@@ -45,7 +56,7 @@ export async function startRun(
     writeFileSync(`${WORK}/results.json`, JSON.stringify(report, null, 1));
   };
   save();
-  writeDevicePolicy(devices, ORIGINS);
+  writeDevicePolicy(devices, { webUsb: [ORIGIN.phone], serial: [ORIGIN.laptop] });
   const { server } = await serveStatic("dist", PORT);
   const launch = async (side: Side) => {
     const b = await chromium.launch({
@@ -67,14 +78,19 @@ export async function startRun(
     return b;
   };
   // Started together: each takes tens of seconds in the emulated guest.
-  const [laptop, phone] = await Promise.all([launch("laptop"), launch("phone")]);
-  const browsers: Record<Side, Browser> = { laptop, phone };
-  const current = async (side: Side) => {
-    if (!browsers[side].isConnected()) {
-      say(`the ${side}'s chromium had gone: starting it again`);
+  const browsers: Partial<Record<Side, Browser>> = {};
+  await Promise.all(
+    sides.map(async (side) => {
       browsers[side] = await launch(side);
-    }
-    return browsers[side];
+    }),
+  );
+  const current = async (side: Side) => {
+    const known = browsers[side];
+    if (known?.isConnected()) return known;
+    if (known !== undefined) say(`the ${side}'s chromium had gone: starting it again`);
+    const started = await launch(side);
+    browsers[side] = started;
+    return started;
   };
   return {
     async page(side, run) {
@@ -91,7 +107,7 @@ export async function startRun(
         ],
       };
     },
-    url: `${ORIGINS[0]}/`,
+    url: { webusb: `${ORIGIN.phone}/`, "web-serial": `${ORIGIN.laptop}/` },
     async leg(run) {
       const result = await run();
       legs.push(result);
@@ -102,7 +118,7 @@ export async function startRun(
       return result;
     },
     async finish() {
-      await Promise.all(Object.values(browsers).map((b) => b.close().catch(() => {})));
+      await Promise.all(Object.values(browsers).map((b) => b?.close().catch(() => {})));
       server.close();
     },
   };

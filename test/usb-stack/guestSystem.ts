@@ -54,6 +54,25 @@ export function usbDeviceDir(vendorId: number, productId: number): string | null
   return null;
 }
 
+/** The tty a kernel serial driver made for the device (ttyUSBn or ttyACMn), or null. */
+export function ttyOfDevice(vendorId: number, productId: number): string | null {
+  const dir = usbDeviceDir(vendorId, productId);
+  if (dir === null) return null;
+  const device = basename(dir);
+  for (const intf of readdirSync("/sys/bus/usb/devices").filter((n) => n.startsWith(`${device}:`)))
+    for (const where of ["", "tty"]) {
+      try {
+        const tty = readdirSync(join("/sys/bus/usb/devices", intf, where)).find((n) =>
+          /^tty(USB|ACM)\d+$/.test(n),
+        );
+        if (tty !== undefined) return `/dev/${tty}`;
+      } catch {
+        // No such folder: not the interface with the tty.
+      }
+    }
+  return null;
+}
+
 export interface PathSnapshot {
   /** Each interface of the device with the driver holding it ("usbfs" for a user program). */
   readonly interfaces: Record<string, string>;
@@ -176,22 +195,22 @@ export function writeSysfs(path: string, value: string): Promise<void> {
   });
 }
 
-/** Grants the app's origin these USB devices for WebUSB and Web Serial, with no prompt. */
+/** Grants origins these USB devices, for WebUSB or for Web Serial, with no prompt. */
 export function writeDevicePolicy(
   devices: readonly { vendorId: number; productId: number }[],
-  origins: readonly string[],
+  origins: { readonly webUsb: readonly string[]; readonly serial: readonly string[] },
 ): void {
   const dir = "/etc/chromium/policies/managed";
   mkdirSync(dir, { recursive: true });
-  const grant = [
-    {
-      devices: devices.map((d) => ({ vendor_id: d.vendorId, product_id: d.productId })),
-      urls: origins,
-    },
+  const grant = (urls: readonly string[]) => [
+    { devices: devices.map((d) => ({ vendor_id: d.vendorId, product_id: d.productId })), urls },
   ];
   writeFileSync(
     join(dir, "tank-setup-usb-stack.json"),
-    JSON.stringify({ WebUsbAllowDevicesForUrls: grant, SerialAllowUsbDevicesForUrls: grant }),
+    JSON.stringify({
+      WebUsbAllowDevicesForUrls: grant(origins.webUsb),
+      SerialAllowUsbDevicesForUrls: grant(origins.serial),
+    }),
   );
 }
 

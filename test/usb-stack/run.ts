@@ -10,7 +10,13 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { FarEnd, type FarEndMode } from "./farEnd.ts";
 import { buildInitrd } from "./initrd.ts";
-import { type ControlMessage, type ControlRequest, type GuestReport, legHeld } from "./results.ts";
+import {
+  type ControlMessage,
+  type ControlRequest,
+  type GuestReport,
+  legHeld,
+  NO_SUCCESS,
+} from "./results.ts";
 
 const REPO = resolve(new URL("../..", import.meta.url).pathname);
 const CACHE = join(REPO, "node_modules/.cache/tank-usb-stack");
@@ -23,15 +29,26 @@ const PACKAGES = [
   "chromium",
 ];
 /**
- * The whole guest's life, boot to power-off: about five minutes under TCG on an idle machine,
- * room for a loaded one.
+ * The whole guest's life, boot to power-off: four to seven minutes under TCG on an idle or a
+ * busy machine, twelve on one loaded many times over; room beyond that.
  */
-const GUEST_SECONDS = 840;
+const GUEST_SECONDS = 960;
+/** Every leg's notes and the requests each side sent, not only a failed leg's. */
+const VERBOSE = process.argv.includes("--verbose");
 /** Set by CI: a machine that cannot run the guests is then a failure, not a skip. */
 const REQUIRED = process.env.USB_STACK_REQUIRED === "1";
 
-/** The kernel's CDC-ACM gadget, QEMU's FTDI model, and our own chip models. */
-const GUESTS = ["acm", "ftdi", "chips"];
+/**
+ * The kernel's CDC-ACM gadget, QEMU's FTDI model, and our own chip models; then the same
+ * devices tried with faults, each in a guest of its own so the run's wall time stays that of
+ * its longest guest.
+ */
+const GUESTS = [
+  "acm",
+  "ftdi",
+  "chips",
+  ...["acm", "ftdi", "chips"].flatMap((k) => [`${k}-faults`, `${k}-faults-usb`]),
+];
 
 const started = Date.now();
 const say = (line: string) =>
@@ -49,6 +66,12 @@ function cannotRun(why: string): never {
 
 const run = (cmd: string, args: readonly string[], env = process.env) =>
   spawnSync(cmd, args, { stdio: "inherit", env, cwd: REPO }).status ?? 1;
+/** A step whose output matters only when it fails: shown then, kept out of the result otherwise. */
+function quietly(cmd: string, args: readonly string[]): number {
+  const r = spawnSync(cmd, args, { encoding: "utf8", cwd: REPO });
+  if (r.status !== 0) console.log(`${cmd} ${args.join(" ")} failed:\n${r.stdout}${r.stderr}`);
+  return r.status ?? 1;
+}
 const have = (cmd: string) =>
   spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 
@@ -94,6 +117,18 @@ function prerequisites(): { version: string; image: string } {
   return kernel;
 }
 
+/**
+ * QEMU's FTDI model sits on xHCI for the plain legs. The fault legs open several WebUSB sessions
+ * on it, and QEMU's xHCI loses the model's bulk-IN once a session has ended with transfers
+ * pending, so there it sits on UHCI, which does not.
+ */
+const FTDI_CONTROLLER: Record<string, string> = {
+  ftdi: "qemu-xhci",
+  "ftdi-faults": "piix3-usb-uhci",
+  "ftdi-faults-usb": "piix3-usb-uhci",
+};
+const FTDI_DEVICE = "usb-serial,id=ftdi-device,chardev=ftdi,always-plugged=on";
+
 interface Guest {
   readonly kind: string;
   readonly work: string;
@@ -112,7 +147,12 @@ function bootGuest(
     "--kill-after=10",
     String(GUEST_SECONDS),
     "qemu-system-x86_64",
-    ...["-accel", "tcg,thread=multi", "-cpu", "max", "-smp", "4", "-m", "2048"],
+    // Without the AVX family: chromium's GPU process crashes on QEMU's emulation of it.
+    ...["-accel", "tcg,thread=multi", "-cpu", "max,-avx,-avx2,-fma,-f16c"],
+    // A fault guest runs one chromium, so two CPUs; fewer threads also keep a busy host's
+    // scheduler from stalling a guest whose other CPU holds a lock.
+    ...["-smp", kind.includes("-faults") ? "2" : "4"],
+    ...["-m", "2048"],
     ...["-nodefaults", "-no-reboot", "-display", "none"],
     ...["-kernel", kernel.image, "-initrd", initrd],
     "-append",
@@ -129,13 +169,14 @@ function bootGuest(
     "-virtfs",
     `local,path=${work},mount_tag=work,security_model=none,multidevs=remap`,
   ];
-  if (kind === "ftdi") {
+  if (kind.startsWith("ftdi")) {
     args.push(
       ...["-chardev", `socket,id=ctl,path=${work}/control.sock,server=on,wait=off`],
       ...["-serial", "chardev:ctl"],
-      ...["-device", "qemu-xhci,id=xhci"],
       ...["-chardev", `socket,id=ftdi,path=${work}/ftdi.sock,server=on,wait=off`],
-      ...["-device", "usb-serial,bus=xhci.0,chardev=ftdi,always-plugged=on"],
+      ...["-qmp", `unix:${work}/qmp.sock,server=on,wait=off`],
+      ...["-device", `${FTDI_CONTROLLER[kind]},id=hc`],
+      ...["-device", `${FTDI_DEVICE},bus=hc.0`],
     );
   }
   const qemu = spawn("timeout", args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -169,19 +210,88 @@ async function connectWhenThere(path: string): Promise<Socket> {
   }
 }
 
+/** QEMU's monitor (QMP), for taking the FTDI model off its bus and putting it back. */
+class Monitor {
+  private pending = "";
+  private waiters: ((m: Record<string, unknown>) => boolean)[] = [];
+
+  private constructor(private readonly socket: Socket) {
+    socket.on("data", (chunk: Buffer) => {
+      this.pending += chunk.toString("utf8");
+      for (let nl = this.pending.indexOf("\n"); nl >= 0; nl = this.pending.indexOf("\n")) {
+        const line = this.pending.slice(0, nl).trim();
+        this.pending = this.pending.slice(nl + 1);
+        if (line === "") continue;
+        const message = JSON.parse(line) as Record<string, unknown>;
+        this.waiters = this.waiters.filter((w) => !w(message));
+      }
+    });
+    socket.on("error", () => {});
+  }
+
+  static async open(path: string): Promise<Monitor> {
+    const monitor = new Monitor(await connectWhenThere(path));
+    await monitor.execute("qmp_capabilities", {});
+    return monitor;
+  }
+
+  /** The first message that `match` takes, within 30 s. */
+  private next(match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error("QEMU's monitor did not answer")), 30_000);
+      this.waiters.push((m) => {
+        if (!match(m)) return false;
+        clearTimeout(timer);
+        ok(m);
+        return true;
+      });
+    });
+  }
+
+  async execute(command: string, args: Record<string, unknown>): Promise<void> {
+    const answer = this.next((m) => "return" in m || "error" in m);
+    this.socket.write(`${JSON.stringify({ execute: command, arguments: args })}\n`);
+    const m = await answer;
+    if ("error" in m) throw new Error(`${command}: ${JSON.stringify(m.error)}`);
+  }
+
+  /** Unplugs the device and waits until QEMU has let it go, or plugs it in again. */
+  async setPlugged(plugged: boolean): Promise<void> {
+    if (plugged) {
+      const [driver = "", ...props] = FTDI_DEVICE.split(",");
+      const args: Record<string, unknown> = { driver, bus: "hc.0" };
+      for (const p of props) {
+        const [k = "", v = ""] = p.split("=");
+        args[k] = v === "on" ? true : v;
+      }
+      await this.execute("device_add", args);
+      return;
+    }
+    const gone = this.next((m) => m.event === "DEVICE_DELETED");
+    await this.execute("device_del", { id: "ftdi-device" });
+    await gone;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
 /** The far end of QEMU's FTDI model, on this host, driven from the guest over its control port. */
 class HostFarEnd {
   private constructor(
     private readonly line: Socket,
     private readonly control: Socket,
+    private readonly monitor: Monitor,
   ) {}
 
   static async open(work: string): Promise<HostFarEnd> {
-    const [control, line] = await Promise.all([
+    const [control, line, monitor] = await Promise.all([
       connectWhenThere(join(work, "control.sock")),
       connectWhenThere(join(work, "ftdi.sock")),
+      Monitor.open(join(work, "qmp.sock")),
     ]);
-    const host = new HostFarEnd(line, control);
+    const host = new HostFarEnd(line, control, monitor);
     host.start();
     return host;
   }
@@ -194,6 +304,23 @@ class HostFarEnd {
     );
     this.line.on("data", (chunk: Buffer) => far.receive(new Uint8Array(chunk)));
     let pending = "";
+    const serve = async (request: ControlRequest): Promise<ControlMessage> => {
+      if ("mode" in request) {
+        far.setMode(request.mode satisfies FarEndMode);
+        return { ok: true };
+      }
+      if ("earlierReply" in request) {
+        far.sendEarlierReply();
+        return { ok: true };
+      }
+      if ("plugged" in request) {
+        return this.monitor.setPlugged(request.plugged).then(
+          (): ControlMessage => ({ ok: true }),
+          (error: unknown): ControlMessage => ({ failed: String(error) }),
+        );
+      }
+      return { received: far.received() };
+    };
     this.control.on("data", (chunk: Buffer) => {
       pending += chunk.toString("utf8");
       for (let nl = pending.indexOf("\n"); nl >= 0; nl = pending.indexOf("\n")) {
@@ -202,13 +329,7 @@ class HostFarEnd {
         // The guest's port may carry stray bytes from before it was opened raw.
         const start = text.indexOf("{");
         if (start < 0) continue;
-        const request = JSON.parse(text.slice(start)) as ControlRequest;
-        if ("mode" in request) {
-          far.setMode(request.mode satisfies FarEndMode);
-          tell({ ok: true });
-        } else {
-          tell({ received: far.received() });
-        }
+        void serve(JSON.parse(text.slice(start)) as ControlRequest).then(tell);
       }
     });
     for (const s of [this.line, this.control]) s.on("error", () => {});
@@ -217,6 +338,7 @@ class HostFarEnd {
   close(): void {
     this.line.destroy();
     this.control.destroy();
+    this.monitor.close();
   }
 }
 
@@ -239,8 +361,8 @@ const tail = (path: string, lines: number) => {
 async function main(): Promise<number> {
   const kernel = prerequisites();
   say(`kernel ${kernel.version}; building the app and the command line`);
-  if (run("npm", ["run", "--silent", "build"]) !== 0) return 1;
-  if (run("npm", ["run", "--silent", "build:cli"]) !== 0) return 1;
+  if (quietly("npm", ["run", "--silent", "build"]) !== 0) return 1;
+  if (quietly("npm", ["run", "--silent", "build:cli"]) !== 0) return 1;
   mkdirSync(CACHE, { recursive: true });
   await build({
     entryPoints: [join(REPO, "test/usb-stack/guest.ts")],
@@ -255,7 +377,7 @@ async function main(): Promise<number> {
   const initrd = join(CACHE, "initrd.cpio");
   buildInitrd(kernel.version, "/bin/busybox", initrd);
 
-  const asked = process.argv.slice(2);
+  const asked = process.argv.slice(2).filter((a) => a !== "--verbose");
   const unknown = asked.filter((k) => !GUESTS.includes(k));
   if (unknown.length > 0) {
     console.error(`usb-stack: no guest ${unknown.join(", ")}; the guests are ${GUESTS.join(", ")}`);
@@ -266,7 +388,7 @@ async function main(): Promise<number> {
     `booted ${guests.map((g) => g.kind).join(" and ")} (work folders ${guests.map((g) => g.work).join(", ")})`,
   );
   for (const g of guests) {
-    if (g.kind === "ftdi")
+    if (g.kind.startsWith("ftdi"))
       g.farEnd = await HostFarEnd.open(g.work).catch((error: unknown) => {
         say(`${g.kind}: ${error instanceof Error ? error.message : error}`);
         return undefined;
@@ -275,40 +397,62 @@ async function main(): Promise<number> {
   const codes = await Promise.all(guests.map((g) => g.done));
   for (const g of guests) g.farEnd?.close();
 
+  const lines: string[] = [];
+  let passed = 0;
   let failed = 0;
-  console.log("\nusb-stack: results");
+  const fail = (line: string, details: readonly string[] = []) => {
+    failed++;
+    lines.push(`  FAIL ${line}`, ...details.map((d) => `         ${d}`));
+  };
   guests.forEach((g, i) => {
     const report = readReport(g);
     const exit = tail(join(g.work, "exit"), 1);
     const legs = report?.legs ?? [];
-    let guestFailed = codes[i] !== 0 || exit !== "0" || report === null;
+    let guestFailed = false;
+    if (report === null) {
+      fail(`${g.kind}: the guest left no results (QEMU exit ${codes[i]})`);
+      guestFailed = true;
+    }
     for (const planned of report?.planned ?? []) {
       const leg = legs.find((l) => l.name === planned);
       if (leg === undefined) {
-        console.log(`  FAIL ${planned}: did not run`);
+        fail(`${planned}: did not run`);
         guestFailed = true;
         continue;
       }
       const held = legHeld(leg);
-      if (!held) guestFailed = true;
-      const what =
-        leg.kind === "control"
-          ? held
-            ? "failed on the near-miss reply, as it must"
-            : `should fail on the reply alone, got: ${leg.failures.join("; ") || "a pass"}`
-          : held
-            ? leg.held
-            : leg.failures.join("; ");
-      const mark = held ? "ok  " : "FAIL";
-      console.log(`  ${mark} ${leg.name} (${leg.seconds} s): ${what}`);
-      for (const note of held ? leg.notes.slice(0, 2) : leg.notes) console.log(`         ${note}`);
-      if (leg.requests !== undefined) {
-        console.log(`         control requests the model was sent (${leg.requests.length}):`);
-        for (const r of leg.requests) console.log(`           ${r}`);
+      const control = leg.kind === "control";
+      const what = control
+        ? held
+          ? `failed as a control must: ${leg.shows ?? "the reply alone fails it"}`
+          : `a control that should fail on ${leg.expected ?? NO_SUCCESS} alone got: ${leg.failures.join("; ") || "a pass"}`
+        : held
+          ? leg.held
+          : leg.failures.join("; ");
+      const details = [
+        ...(held && control ? leg.failures : []),
+        ...leg.notes,
+        ...(leg.requests === undefined
+          ? []
+          : [
+              `control requests the model was sent (${leg.requests.length}):`,
+              ...leg.requests.map((r) => `  ${r}`),
+            ]),
+      ];
+      const line = `${leg.name} (${leg.seconds} s): ${what}`;
+      if (held) {
+        passed++;
+        lines.push(`  ok   ${line}`, ...(VERBOSE ? details.map((d) => `         ${d}`) : []));
+      } else {
+        guestFailed = true;
+        fail(line, details);
       }
     }
+    if (report !== null && (codes[i] !== 0 || exit !== "0")) {
+      fail(`${g.kind}: QEMU exit ${codes[i]}, guest exit ${exit}`);
+      guestFailed = true;
+    }
     if (guestFailed) {
-      failed++;
       console.log(`\n--- ${g.kind}: QEMU exit ${codes[i]}, guest exit ${exit}; the guest's run:`);
       console.log(tail(join(g.work, "guest.log"), 80));
       console.log(`--- ${g.kind}: chromium's output (last lines):`);
@@ -319,11 +463,14 @@ async function main(): Promise<number> {
       }
       console.log(`--- ${g.kind}: the guest's console (last lines):`);
       console.log(tail(join(g.work, "console.log"), 120));
+      console.log(`--- ${g.kind}: its work folder is kept: ${g.work}`);
     } else {
       rmSync(g.work, { recursive: true, force: true });
     }
   });
-  say(failed === 0 ? "all legs held" : `${failed} guest(s) failed`);
+  console.log(`\nusb-stack: ${guests.map((g) => g.kind).join(", ")}`);
+  for (const line of lines) console.log(line);
+  say(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
 

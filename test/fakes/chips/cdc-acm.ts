@@ -109,4 +109,5 @@ export const CDC_ACM_FAKES = fakeFamily(
     otherPurges: [],
     selfTest: [[{ chip: "cdc-acm", vendorId: 0x2e8a, productId: 0x000a }, "CDC-ACM", null]],
   },
+  { instead: "the kernel's own CDC-ACM gadget (the acm guests)" },
 );

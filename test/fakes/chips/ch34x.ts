@@ -147,4 +147,5 @@ export const CH34X_FAKES = fakeFamily(
       [{ chip: "ch340-v27", vendorId: 0x1a86, productId: 0x7523 }, "CH34x", "0x27"],
     ],
   },
+  { bridge: "CH340", kernelDriver: "ch341" },
 );

@@ -213,4 +213,5 @@ export const CP210X_FAKES = fakeFamily(
       [{ chip: "cp2102n", vendorId: 0x10c4, productId: 0xea60 }, "CP210x (CP2102N QFN28)", null],
     ],
   },
+  { bridge: "CP2102", kernelDriver: "cp210x" },
 );

@@ -13,6 +13,14 @@ export interface Bridge<Chip extends string = string> {
 }
 
 /**
+ * How the real-USB-stack run (test/usb-stack) serves the family's model: the bridge it stands
+ * up as a USB device and the kernel's driver that binds to it; or, where the model is not
+ * served, what stands for the family there instead.
+ */
+export type UsbStackEntry =
+  { readonly bridge: string; readonly kernelDriver: string } | { readonly instead: string };
+
+/**
  * What the tests' per-family tables take from a family's fake, so a family added with its fake
  * is in each of them, and one whose fake lacks a fact a table needs fails there by its name.
  */
@@ -48,6 +56,7 @@ export interface FakeFamily {
   /** The first stands for the family wherever one bridge per family runs. */
   readonly bridges: ReadonlyArray<readonly [name: string, device: Bridge]>;
   readonly facts: FamilyFacts;
+  readonly usbStack?: UsbStackEntry;
 }
 
 /** A family's fake, its bridges and facts checked against the units it names. */
@@ -56,4 +65,11 @@ export const fakeFamily = <Chip extends string, Name extends string>(
   chips: Readonly<Record<Chip, () => FakeChip>>,
   bridges: ReadonlyArray<readonly [name: Name, device: Bridge<NoInfer<Chip>>]>,
   facts: FamilyFacts<NoInfer<Chip>, NoInfer<Name>>,
-): FakeFamily => ({ family, chips, bridges, facts });
+  usbStack?: UsbStackEntry,
+): FakeFamily => ({
+  family,
+  chips,
+  bridges,
+  facts,
+  ...(usbStack === undefined ? {} : { usbStack }),
+});

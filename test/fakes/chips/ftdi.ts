@@ -254,4 +254,5 @@ export const FTDI_FAKES = fakeFamily(
       ],
     ],
   },
+  { bridge: "FT232R", kernelDriver: "ftdi_sio" },
 );

@@ -253,4 +253,6 @@ export const PL2303_FAKES = fakeFamily(
       ],
     ],
   },
+  // The gadget always reports USB 2.0, which the kernel reads as a TA rather than an HX.
+  { bridge: "PL2303TA", kernelDriver: "pl2303" },
 );
