@@ -8,7 +8,7 @@ import {
   usageLine,
 } from "./commandLine.ts";
 
-const SPEC = {
+const OPTIONS_TABLE = {
   name: "try",
   summary: "a command to try the table on",
   description: "Tries things.",
@@ -22,7 +22,7 @@ const SPEC = {
   epilogue: "Notes.",
 } as const satisfies CommandSpec;
 
-const read = (...args: string[]) => readCommandLine(SPEC, args);
+const read = (...args: string[]) => readCommandLine(OPTIONS_TABLE, args);
 
 describe("a command's option table", () => {
   it.each([
@@ -99,12 +99,12 @@ describe("a command's option table", () => {
   );
 
   it("writes the usage line, the help and the usage block from the same rows", () => {
-    expect(usageLine(SPEC)).toBe(
+    expect(usageLine(OPTIONS_TABLE)).toBe(
       "Usage: tank-setup try --level L [--port PATH] [--timeout S] [--json]",
     );
-    expect(helpText(SPEC)).toBe(
+    expect(helpText(OPTIONS_TABLE)).toBe(
       [
-        usageLine(SPEC),
+        usageLine(OPTIONS_TABLE),
         "",
         "Tries things.",
         "",
@@ -117,9 +117,9 @@ describe("a command's option table", () => {
         "Notes.",
       ].join("\n"),
     );
-    expect(usageBlock(SPEC, "unknown option --speed")).toEqual([
+    expect(usageBlock(OPTIONS_TABLE, "unknown option --speed")).toEqual([
       "tank-setup try: unknown option --speed",
-      usageLine(SPEC),
+      usageLine(OPTIONS_TABLE),
     ]);
   });
 });
