@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll } from "vitest";
 
 // For end-to-end tests: the command built as it ships, into a folder of its own laid out as an
 // installed package (its package.json beside it, the clone's packages as its node_modules), so
@@ -26,6 +27,37 @@ export async function buildCommand(): Promise<BuiltCommand> {
   return {
     bin: join(home, "dist-cli", "tank-setup.mjs"),
     remove: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * The test file's own build of the command, made once before its tests, and a list of what each
+ * test leaves to close (ptys, far ends, folders), closed after it in reverse order.
+ */
+export function commandForThisFile(): {
+  readonly bin: () => string;
+  readonly later: (cleanup: () => Promise<unknown>) => void;
+  /** Closes what was left last, now rather than after the test. */
+  readonly closeLast: () => Promise<unknown>;
+} {
+  let built: BuiltCommand | undefined;
+  beforeAll(async () => {
+    built = await buildCommand();
+  }, 120_000);
+  afterAll(() => built?.remove());
+  const cleanups: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    bin: () => {
+      if (built === undefined) throw new Error("the command is built before the tests run");
+      return built.bin;
+    },
+    later: (cleanup) => {
+      cleanups.push(cleanup);
+    },
+    closeLast: async () => cleanups.pop()?.(),
   };
 }
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SerialPort } from "serialport";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SUCCESS_REPLY } from "../src/controllerMessages.ts";
 import { CONTROLLER_LINE } from "../src/deviceSession.ts";
-import { type BuiltCommand, buildCommand, type Ran, start } from "./builtCommand.ts";
+import { commandForThisFile, type Ran, start } from "./builtCommand.ts";
 import { MAIN_HELP, SET_USAGE } from "./commands.ts";
 import { openPtyPair } from "./ptyPair.ts";
 import { closePort, openLine } from "./serialLink.ts";
@@ -17,25 +17,16 @@ import { closePort, openLine } from "./serialLink.ts";
 const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
 const LEVELS = ["--height", "100", "--top", "30", "--bottom", "20"];
 
-let built: BuiltCommand;
-beforeAll(async () => {
-  built = await buildCommand();
-}, 120_000);
-afterAll(() => built?.remove());
+const { bin, later, closeLast } = commandForThisFile();
 
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const tankSetup = (...args: string[]): Promise<Ran> => start(built.bin, args).ended;
+const tankSetup = (...args: string[]): Promise<Ran> => start(bin(), args).ended;
 
 /** A controller stand-in on one end of a pty pair: once a whole command is in, it sends `answer`. */
 async function lineTo(answer: string | null): Promise<string> {
   const pair = await openPtyPair();
-  cleanups.push(() => pair.close());
+  later(() => pair.close());
   const controller: SerialPort = await openLine(pair.ends[0], CONTROLLER_LINE);
-  cleanups.push(() => closePort(controller));
+  later(() => closePort(controller));
   let heard = "";
   controller.on("data", (chunk: Buffer) => {
     heard += chunk.toString("latin1");
@@ -92,7 +83,7 @@ describe("every --json result has the same keys", { timeout: 60_000 }, () => {
     const answering = await lineTo(SUCCESS_REPLY);
     const silent = await lineTo(null);
     const dir = mkdtempSync(join(tmpdir(), "tank-setup-keys-"));
-    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    later(async () => rmSync(dir, { recursive: true, force: true }));
     const absent = join(dir, "ttyUSB0");
     const cases = [
       [
@@ -192,7 +183,7 @@ os.close(m)
 `;
   const child = spawn("python3", ["-c", script], { stdio: ["ignore", "pipe", "inherit"] });
   const exited = once(child, "exit");
-  cleanups.push(async () => {
+  later(async () => {
     if (child.exitCode === null) child.kill("SIGTERM");
     await exited;
   });
@@ -231,7 +222,7 @@ describe("a far end that goes away as the port opens", { timeout: 120_000 }, () 
           error: expect.stringMatching(`^The line to ${port} was lost: `),
         },
       });
-      await cleanups.pop()?.();
+      await closeLast();
     }
   });
 });

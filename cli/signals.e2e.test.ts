@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SerialPort } from "serialport";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CONTROLLER_LINE } from "../src/deviceSession.ts";
-import { type BuiltCommand, buildCommand, type Ran, type Started, start } from "./builtCommand.ts";
+import { commandForThisFile, type Ran, type Started, start } from "./builtCommand.ts";
 import { openPtyPair } from "./ptyPair.ts";
 import { closePort, openLine } from "./serialLink.ts";
 import { INTERRUPTS, type Interruption } from "./stops.ts";
@@ -15,20 +15,11 @@ const COMMAND = '{"CMD":"SETTH","HT":"30","LT":"80"}';
 const KEYS = ["command", "error", "ok", "port", "reply"];
 const LEVELS = ["--height", "100", "--top", "30", "--bottom", "20"];
 
-let built: BuiltCommand;
-beforeAll(async () => {
-  built = await buildCommand();
-}, 120_000);
-afterAll(() => built?.remove());
-
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { bin, later } = commandForThisFile();
 
 function startSet(...args: string[]): Started {
-  const run = start(built.bin, ["set", ...LEVELS, "--json", ...args]);
-  cleanups.push(async () => {
+  const run = start(bin(), ["set", ...LEVELS, "--json", ...args]);
+  later(async () => {
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
     await run.ended;
   });
@@ -38,7 +29,7 @@ function startSet(...args: string[]): Started {
 /** A port missing for the whole run: `--wait` waits on it until the signal. */
 function missingPort(): string {
   const dir = mkdtempSync(join(tmpdir(), "tank-setup-signals-"));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  later(async () => rmSync(dir, { recursive: true, force: true }));
   return join(dir, "ttyUSB0");
 }
 
@@ -90,9 +81,9 @@ describe("set with --json, stopped by signals", { timeout: 60_000 }, () => {
     "%s and %s together while it waits for the reply: one object, and the exit of the one it names",
     async (one, other) => {
       const pair = await openPtyPair();
-      cleanups.push(() => pair.close());
+      later(() => pair.close());
       const controller: SerialPort = await openLine(pair.ends[0], CONTROLLER_LINE);
-      cleanups.push(() => closePort(controller));
+      later(() => closePort(controller));
       const run = startSet("--port", pair.ends[1], "--timeout", "60");
       await expect
         .poll(run.stderr, { timeout: 20_000 })
