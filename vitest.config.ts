@@ -13,7 +13,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.{ts,tsx}", "cli/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "cli/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "test/usb-stack/**/*.test.ts",
+          ],
           exclude: [...configDefaults.exclude, E2E],
         },
       },

@@ -142,11 +142,26 @@ function staleCameAfterWrite(logs: readonly string[]): boolean {
 const STALE_LIMIT =
   "the stale reply reached the page only after the command's write had completed, where it cannot be told from the answer (the stated limit, not a fault)";
 
-/** The part of the stale reply that came back to the far end ahead of the command, if any. */
-function echoOfStale(received: string): string {
+/** Whether every character of `part` appears in `whole`, in order. */
+export function inOrderWithin(part: string, whole: string): boolean {
+  let at = 0;
+  for (const c of part) {
+    at = whole.indexOf(c, at);
+    if (at < 0) return false;
+    at += 1;
+  }
+  return true;
+}
+
+/**
+ * What came back to the far end ahead of the command, if it is an echo of the stale reply.
+ * The echo need not be whole: chromium's flush as it sets the tty raw drops whatever of it the
+ * line discipline had not sent yet, so it is any run of the reply's characters, in order.
+ */
+export function echoOfStale(received: string): string {
   const at = received.indexOf(EXPECTED_COMMAND);
   const before = at > 0 ? received.slice(0, at) : "";
-  return before !== "" && SUCCESS_REPLY.startsWith(before) ? before : "";
+  return before !== "" && inOrderWithin(before, SUCCESS_REPLY) ? before : "";
 }
 
 /** The command once and the path, for the update whose far-end mode was set last. */
