@@ -5,10 +5,10 @@ import {
   type LineParameters,
   type SerialPortHandle,
 } from "../src/platform/usb-serial/api.ts";
-import { browserUsbSerial } from "../src/platform/usb-serial/index.ts";
 import { BRIDGES, fakeFamilyOf } from "../test/fakes/bridges.ts";
 import type { ControlRecord } from "../test/fakes/fake-usb.ts";
 import { buildFakes } from "../test/fakes/install.ts";
+import { serviceOverFakes } from "../test/fakes/service.ts";
 import { systemPort } from "./nodeUsbSerial.ts";
 
 // The system's serial port, as the command line opens it, over the package's own stand-in.
@@ -32,12 +32,7 @@ interface Rig {
 /** The one USB device's port, opened. */
 async function openUsb(device: (typeof BRIDGES)[number][1]) {
   const fakes = buildFakes({ usb: [device] });
-  const service = browserUsbSerial({
-    usb: fakes.usb as unknown as USB,
-    serial: undefined,
-    picker: null,
-    hasUserGesture: () => false,
-  });
+  const service = serviceOverFakes(fakes, "usb");
   const chip = fakes.usbDevices[0];
   const port = await service.createPort((await service.listDevices())[0]?.deviceId ?? -1);
   if (chip === undefined || port === null) throw new Error("no port");
@@ -68,12 +63,7 @@ async function usbRig(name: string, device: (typeof BRIDGES)[number][1]): Promis
 
 async function webSerialRig(): Promise<Rig> {
   const fakes = buildFakes({ serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001 }] });
-  const service = browserUsbSerial({
-    usb: undefined,
-    serial: fakes.serial as unknown as Serial,
-    picker: null,
-    hasUserGesture: () => false,
-  });
+  const service = serviceOverFakes(fakes, "serial");
   const fake = fakes.ports[0];
   const port = await service.createPort((await service.listDevices())[0]?.deviceId ?? -1);
   if (fake === undefined || port === null) throw new Error("no port");

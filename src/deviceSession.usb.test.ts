@@ -3,8 +3,8 @@ import { BRIDGES, bridge } from "../test/fakes/bridges.ts";
 import { FAKE_FAMILIES } from "../test/fakes/chips/index.ts";
 import type { FakeUsbDevice } from "../test/fakes/fake-usb.ts";
 import { buildFakes, type UsbDeviceConfig } from "../test/fakes/install.ts";
+import { serviceOverFakes } from "../test/fakes/service.ts";
 import { DeviceSession, type SessionPhase } from "./deviceSession.ts";
-import { browserUsbSerial } from "./platform/usb-serial/index.ts";
 
 // Sessions over the real USB service and drivers, on the fake chips, with the clock in the
 // test's hands: what one session leaves behind must not reach the next.
@@ -23,12 +23,7 @@ const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 function phone(config: UsbDeviceConfig) {
   const fakes = buildFakes({ usb: [config] });
   const device = fakes.usbDevices[0] as FakeUsbDevice;
-  const usbSerial = browserUsbSerial({
-    usb: fakes.usb as unknown as USB,
-    serial: undefined,
-    picker: null,
-    hasUserGesture: () => false,
-  });
+  const usbSerial = serviceOverFakes(fakes, "usb");
   /** One device screen: its session, started at once, and leaving it. */
   const update = () => {
     const leaving = new AbortController();

@@ -4,6 +4,7 @@ import { NodeUsbSerial } from "../cli/nodeUsbSerial.ts";
 import { BRIDGES } from "../test/fakes/bridges.ts";
 import { SUCCESS } from "../test/fakes/controller.ts";
 import { buildFakes } from "../test/fakes/install.ts";
+import { serviceOverFakes } from "../test/fakes/service.ts";
 import { DeviceSession } from "./deviceSession.ts";
 import {
   failureLine,
@@ -11,7 +12,6 @@ import {
   REPLY_SETTLE_MS,
   type UsbSerial,
 } from "./platform/usb-serial/api.ts";
-import { browserUsbSerial } from "./platform/usb-serial/index.ts";
 
 // Leave an update at each of its phases, then update again, over every way to the controller,
 // on the fake clock: the left update sends nothing after it was left and lets its port go, and
@@ -40,12 +40,7 @@ interface Rig {
 
 function usbRig(config: (typeof BRIDGES)[number][1], delayMs = REPLY_DELAY_MS): Rig {
   const fakes = buildFakes({ usb: [{ ...config, reply: { delayMs } }] });
-  const service = browserUsbSerial({
-    usb: fakes.usb as unknown as USB,
-    serial: undefined,
-    picker: null,
-    hasUserGesture: () => false,
-  });
+  const service = serviceOverFakes(fakes, "usb");
   const device = () => {
     const found = fakes.usbDevices[0];
     if (found === undefined) throw new Error("no device");
@@ -63,12 +58,7 @@ function webSerialRig(closeMs = 0, delayMs = REPLY_DELAY_MS): Rig {
   const fakes = buildFakes({
     serial: [{ usbVendorId: 0x0403, usbProductId: 0x6001, reply: { delayMs }, closeMs }],
   });
-  const service = browserUsbSerial({
-    usb: undefined,
-    serial: fakes.serial as unknown as Serial,
-    picker: null,
-    hasUserGesture: () => false,
-  });
+  const service = serviceOverFakes(fakes, "serial");
   const port = () => {
     const found = fakes.ports[0];
     if (found === undefined) throw new Error("no port");

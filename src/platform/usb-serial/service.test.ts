@@ -4,6 +4,7 @@ import { BRIDGES, bridge, fakeFamilyOf } from "../../../test/fakes/bridges.ts";
 import { FAKE_FAMILIES } from "../../../test/fakes/chips/index.ts";
 import { SUCCESS } from "../../../test/fakes/controller.ts";
 import { buildFakes, type FakesConfig, type UsbDeviceConfig } from "../../../test/fakes/install.ts";
+import { serviceOverFakes } from "../../../test/fakes/service.ts";
 import {
   LINE_115200_8N1,
   type LineParameters,
@@ -120,12 +121,7 @@ describe("bytes the chip kept from before it was opened", () => {
       // new page's service opens it again.
       await settle(chip?.close() ?? Promise.resolve());
       chip?.fromLine(new TextEncoder().encode(SUCCESS));
-      const service = browserUsbSerial({
-        usb: fakes.usb as unknown as USB,
-        serial: undefined,
-        picker: null,
-        hasUserGesture: () => false,
-      });
+      const service = serviceOverFakes(fakes, "usb");
       const record = (await settle(service.listDevices()))[0];
       const port = record === undefined ? null : await service.createPort(record.deviceId);
       if (port === null) throw new Error("no port");

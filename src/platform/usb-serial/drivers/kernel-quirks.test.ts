@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SUCCESS } from "../../../../test/fakes/controller.ts";
 import { buildFakes, type UsbDeviceConfig } from "../../../../test/fakes/install.ts";
-import { browserUsbSerial } from "../index.ts";
+import { serviceOverFakes } from "../../../../test/fakes/service.ts";
 import { LINE_115200_8N1 } from "../types.ts";
 
 // The drivers over the fake chips, on the fake clock: parts typed by the descriptor the device
@@ -34,12 +34,7 @@ async function settle<T>(work: Promise<T>): Promise<T> {
 /** The one fake device's port, opened as the device screen opens it; the error if it failed. */
 async function open(config: UsbDeviceConfig) {
   const fakes = buildFakes({ usb: [config] });
-  const service = browserUsbSerial({
-    usb: fakes.usb as unknown as USB,
-    serial: undefined,
-    picker: null,
-    hasUserGesture: () => false,
-  });
+  const service = serviceOverFakes(fakes, "usb");
   const [record] = await service.listDevices();
   const port = record === undefined ? null : await service.createPort(record.deviceId);
   const device = fakes.usbDevices[0];

@@ -3,8 +3,8 @@ import { settle } from "../../../../test/clock.ts";
 import { bridge } from "../../../../test/fakes/bridges.ts";
 import { FAKE_FAMILIES } from "../../../../test/fakes/chips/index.ts";
 import { buildFakes } from "../../../../test/fakes/install.ts";
+import { serviceOverFakes } from "../../../../test/fakes/service.ts";
 import type { FamilyName } from "../families.ts";
-import { browserUsbSerial } from "../index.ts";
 import { LINE_115200_8N1, STANDARD_RATES } from "../types.ts";
 import { ch34xRate } from "./ch34x.ts";
 import { cp210xRate, PART } from "./cp210x.ts";
@@ -72,12 +72,7 @@ describe("every standard rate on each bridge whose rates come out differently", 
   test.each(rows)("%s runs each within 3 %", async (row, name) => {
     expect(name, row).not.toBeNull();
     const fakes = buildFakes({ usb: [bridge(name ?? "")] });
-    const service = browserUsbSerial({
-      usb: fakes.usb as unknown as USB,
-      serial: undefined,
-      picker: null,
-      hasUserGesture: () => false,
-    });
+    const service = serviceOverFakes(fakes, "usb");
     const record = (await settle(service.listDevices()))[0];
     const port = record === undefined ? null : await service.createPort(record.deviceId);
     if (port === null) throw new Error(`${name}: no port`);
