@@ -21,6 +21,7 @@ import {
   begin,
   COMMAND_ARRIVES_S,
   commandFailures,
+  commandLineChecks,
   type DeviceUnderTest,
   EXPECTED_COMMAND,
   firstLine,
@@ -480,10 +481,7 @@ export async function interruptLeg(
   if (!object) failures.push("interrupt: standard output is not one JSON object");
   if (run.status !== 130) failures.push(`interrupt: exit ${run.status}, not 130`);
   if (ttyHeld(device.tty)) failures.push(`tty: ${device.tty} is still held after the exit`);
-  failures.push(...commandFailures(await far.received()));
-  failures.push(...pathFailures("command-line", device, seen.snapshot, pid));
-  if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
-  if (failures.length > 0) notes.push(`stderr: ${run.err.trim()}`);
+  await commandLineChecks(failures, notes, device, far, pid, run.err);
   return {
     name,
     kind: signal === "SIGINT" ? "positive" : "control",

@@ -245,6 +245,24 @@ export function runCli(args: readonly string[], onStart: (pid: number) => void) 
   });
 }
 
+/**
+ * What every command-line leg checks once the command has ended: the command once at the far
+ * end, the path it took (the tty, held by that process), and its standard error if anything failed.
+ */
+export async function commandLineChecks(
+  failures: string[],
+  notes: string[],
+  device: DeviceUnderTest,
+  far: FarEndControl,
+  pid: number,
+  stderr: string,
+): Promise<void> {
+  failures.push(...commandFailures(await far.received()));
+  failures.push(...pathFailures("command-line", device, seen.snapshot, pid));
+  if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
+  if (failures.length > 0) notes.push(`stderr: ${stderr.trim()}`);
+}
+
 /** `tank-setup set` over the kernel's tty. */
 export async function cliSetLeg(
   name: string,
@@ -270,10 +288,7 @@ export async function cliSetLeg(
     failures.push(`${NO_SUCCESS}: tank-setup set exited ${run.status}`);
   if (mode === "near-miss" && !run.err.includes(NEAR_MISS_REPLY))
     failures.push("control: the near-miss reply never reached the command line");
-  failures.push(...commandFailures(await far.received()));
-  failures.push(...pathFailures("command-line", device, seen.snapshot, pid));
-  if (seen.snapshot !== null) notes.push(snapshotText(seen.snapshot));
-  if (failures.length > 0) notes.push(`stderr: ${run.err.trim()}`);
+  await commandLineChecks(failures, notes, device, far, pid, run.err);
   return {
     name,
     kind: mode === "controller" ? "positive" : "control",
