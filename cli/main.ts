@@ -6,4 +6,6 @@ import { Stops } from "./stops.ts";
 const args = process.argv.slice(2);
 const stops = args[0] === "set" ? new Stops().listen() : undefined;
 const { dispatch } = await import("./dispatch.ts");
-process.exitCode = await dispatch(args, processIo, stops);
+const status = await dispatch(args, processIo, stops);
+if (stops === undefined) process.exitCode = status;
+else await stops.end(status);

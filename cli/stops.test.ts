@@ -66,6 +66,22 @@ describe("the gate a run's one result goes through", () => {
       expect({ written, exits }).toEqual({ written: [first], exits: [status] });
     },
   );
+
+  it("ends the process itself, with the run's status, only once what it wrote has drained", async () => {
+    const { stops, exits } = harness();
+    const pending: (() => void)[] = [];
+    const stream = { write: (_: string, drained: () => void) => pending.push(drained) };
+    const streams = [stream, stream] as unknown as NodeJS.WritableStream[];
+    const ended = stops.end(130, streams);
+    await Promise.resolve();
+    expect(exits).toEqual([]);
+    pending.shift()?.();
+    await Promise.resolve();
+    expect(exits).toEqual([]);
+    pending.shift()?.();
+    await ended;
+    expect(exits).toEqual([130]);
+  });
 });
 
 describe("set stopped by a signal, with --json", () => {

@@ -6,6 +6,19 @@ export type Interruption = keyof typeof INTERRUPTS;
 
 const NAMES = Object.keys(INTERRUPTS) as Interruption[];
 
+/** How long the end waits for standard output and error to take what was written. */
+const DRAIN_LIMIT_MS = 2000;
+
+function drained(stream: NodeJS.WritableStream): Promise<void> {
+  return new Promise((done) => {
+    const limit = setTimeout(done, DRAIN_LIMIT_MS);
+    stream.write("", () => {
+      clearTimeout(limit);
+      done();
+    });
+  });
+}
+
 /**
  * The signals of one run, and the gate its one result goes out through. The first signal stops
  * the run, which then ends with its result as soon as it can: at once while it is still loading
@@ -57,6 +70,20 @@ export class Stops {
   /** What a later signal writes while the port is in use (the first signal's result). */
   whileClosing(result: () => number): void {
     this.pending = result;
+  }
+
+  /**
+   * Ends the process with the run's status once what it wrote has drained. Left to itself, Node
+   * stops its signal watchers as it shuts down and puts the default action back: a signal sent
+   * just after the one that stopped the run, and still on its way, then ends the process by
+   * itself after the result went out with another status.
+   */
+  async end(
+    status: number,
+    streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr],
+  ): Promise<void> {
+    for (const stream of streams) await drained(stream);
+    this.exit(status);
   }
 
   /** Writes the run's result through `write` unless one was written; the status it ends with. */
